@@ -1,0 +1,6 @@
+// PLACEHOLDER until the crop editor lands.
+export const crop = {
+  isOpen(): boolean {
+    return false;
+  },
+};

@@ -1,0 +1,77 @@
+// Creates the modules in start-up order and registers them on `window.Drovi`, then starts the shell
+// when the page is ready. Each import below runs its module once; the order of the registrations is the
+// order in which a module may rely on the ones before it.
+import './shell/styles.css';
+import { catalog } from './configuration/catalog';
+import { serverCatalog } from './configuration/server-catalog';
+import { configState } from './configuration/state';
+import { steps } from './configuration/steps/registry';
+import { designs } from './designs/designs';
+import { store } from './designs/store';
+import { crop } from './editor/crop';
+import { i18n, t } from './i18n/i18n';
+import { i18nRows } from './i18n/i18n-data';
+import { Drovi } from './namespace';
+import { preview } from './preview/preview3d';
+import { api } from './server/api';
+import { audio } from './server/audio';
+import { images } from './server/images';
+import { app } from './shell/app';
+import { config, ownUrl } from './shell/config';
+import { shopLinks } from './shell/order';
+import { ui } from './shell/ui';
+import { update } from './update/update';
+
+Object.assign(Drovi, {
+  config,
+  ownUrl,
+  i18nRows,
+  i18n,
+  t,
+  catalog,
+  ui,
+  api,
+  store,
+  state: configState.state,
+  server: serverCatalog.server,
+  serverCatalog,
+  preview,
+  crop,
+  images,
+  audio,
+  steps,
+  update,
+  designs,
+});
+
+// Operations of the configuration state, registered on the namespace directly.
+const { state: _state, ...stateOps } = Object.getOwnPropertyDescriptors(configState);
+Object.defineProperties(Drovi, stateOps);
+
+// The shell's operations and state.
+Object.assign(Drovi, {
+  shell: app.shell,
+  rerender: app.rerender,
+  getStep: app.getStep,
+  updatePreview: app.updatePreview,
+  updateBottom: app.updateBottom,
+  restart: app.restart,
+  start: app.start,
+  next: app.next,
+  back: app.back,
+  goTo: app.goTo,
+  leaveConfig: app.leaveConfig,
+  openDesign: app.openDesign,
+  chooseLanguage: app.chooseLanguage,
+  loadServerConfig: app.loadServerConfig,
+  ...shopLinks,
+});
+
+function ready(): void {
+  document.documentElement.lang = i18n.lang;
+  i18n.apply();
+  app.startApp();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
+else ready();

@@ -1,0 +1,2 @@
+// PLACEHOLDER until the audio tracks land.
+export const audio = {};

@@ -1,0 +1,90 @@
+// Ordering and shop links: the order flow that turns the configuration into a checkout link opened in
+// the in-app browser, the customer's account link, and the two ways of opening an address.
+// The shell is created after this file, so its busy flag and bottom bar are reached through `Drovi`.
+import { configState } from '../configuration/state';
+import { t } from '../i18n/i18n';
+import { Drovi } from '../namespace';
+import { bridge } from '../platform/bridge';
+import { preview } from '../preview/preview3d';
+import { update } from '../update/update';
+import { ownUrl } from './config';
+import { dialog, toast } from './ui';
+
+/** The account page to open: the order list first, then the account page; only the shop's own https links. */
+export function accountUrl(): string {
+  const s = Drovi.serverCatalog?.server;
+  for (const url of [s?.ordersUrl, s?.accountUrl])
+    if (typeof url === 'string' && url && ownUrl(url)) return url;
+  return '';
+}
+
+export async function openAccount(): Promise<void> {
+  const url = accountUrl();
+  if (!url) {
+    toast("Votre compte n'est pas disponible pour le moment.");
+    return;
+  }
+  try {
+    await openUrl(url);
+  } catch (err) {
+    console.warn('[Drovi] Ouverture du compte impossible', err);
+  }
+}
+
+/** Opens `url` in the in-app browser (a new window without the phone bridge); completes once open. */
+export function openUrl(url: string): Promise<void> {
+  return bridge.openInApp(url);
+}
+
+/** Hands `url` to the phone's system browser (downloads). */
+export function openExternal(url: string): void {
+  bridge.openSystem(url);
+}
+
+function snapshot(): string {
+  try {
+    return preview.snapshot() || '';
+  } catch {
+    return '';
+  }
+}
+
+/** The order flow of the last step's main button and of the recap's "Rouvrir le paiement". */
+export async function order(): Promise<void> {
+  const shell = Drovi.shell;
+  if (shell.busy || configState.pendingCount > 0) return;
+  shell.busy = true;
+  Drovi.updateBottom();
+  try {
+    const session = await configState.ensureSession();
+    const body = {
+      ...configState.payload(),
+      session,
+      key: configState.state.sessionKey || '',
+      durations: configState.durations(),
+      app_version: update.state.current || '',
+      images: configState.imageSlots().map((s) => s.target),
+      preview_image: snapshot(),
+    };
+    const answer = await Drovi.api.checkoutLink(body);
+    const url = typeof answer?.url === 'string' ? answer.url : '';
+    if (!url) throw { message: t('Erreur serveur ({n})', { n: 200 }), status: 200 };
+    configState.state.ordered = true;
+    // The saved design records that payment was launched (the saved-design write is serialised there).
+    Promise.resolve(Drovi.designs?.persist?.()).catch(() => {});
+    await openUrl(url);
+    Drovi.rerender(true);
+  } catch (err) {
+    const e = (err ?? {}) as { message?: string; status?: number };
+    await dialog({
+      title: e.status === 410 ? 'Configuration expirée' : 'Commande impossible',
+      body: e.message || 'Erreur réseau',
+      cancel: false,
+    });
+  } finally {
+    shell.busy = false;
+    Drovi.updateBottom();
+  }
+}
+
+export const shopLinks = { order, accountUrl, openAccount, openUrl, openExternal };

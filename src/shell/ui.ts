@@ -1,0 +1,337 @@
+// The interface toolkit: every screen is built from these few operations. Texts given to them are
+// French and pass through `t` on the way; the toolkit keeps no state but the one toast line.
+import { t } from '../i18n/i18n';
+
+export type Child = Node | string | number | null | undefined | false | Child[];
+export type Attrs = Record<string, unknown>;
+
+/** User-readable attributes whose text values are translated. */
+const READABLE = new Set(['placeholder', 'title', 'aria-label', 'alt']);
+
+/**
+ * Builds an element. Attributes apply in record order: absent/null/false skipped, `class`, `html` (never
+ * translated), `style` records, `on*` listeners, `true` as an empty boolean attribute, anything else as
+ * text (translated for the readable attributes). Children are flattened; texts are translated.
+ */
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs?: Attrs | null,
+  ...children: Child[]
+): HTMLElementTagNameMap[K];
+export function h(tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement;
+export function h(tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement {
+  const el = document.createElement(tag);
+  if (attrs) {
+    for (const [key, value] of Object.entries(attrs)) {
+      if (value === undefined || value === null || value === false) continue;
+      if (key === 'class') el.className = String(value);
+      else if (key === 'html') el.innerHTML = String(value);
+      else if (key === 'style' && typeof value === 'object') Object.assign(el.style, value);
+      else if (key.startsWith('on') && typeof value === 'function') {
+        el.addEventListener(key.slice(2).toLowerCase(), value as EventListener);
+      } else if (value === true) el.setAttribute(key, '');
+      else if (READABLE.has(key) && typeof value === 'string') el.setAttribute(key, t(value));
+      else el.setAttribute(key, String(value));
+    }
+  }
+  append(el, children);
+  return el;
+}
+
+function append(el: HTMLElement, children: Child[]): void {
+  for (const c of children) {
+    if (c === null || c === undefined || c === false) continue;
+    if (Array.isArray(c)) append(el, c);
+    else if (c instanceof Node) el.appendChild(c);
+    else if (typeof c === 'string') el.appendChild(document.createTextNode(t(c)));
+    else el.appendChild(document.createTextNode(String(c)));
+  }
+}
+
+export interface CardOptions {
+  label: string;
+  sub?: string | null;
+  badge?: string | null;
+  price?: string | null;
+  /** Trusted markup (the catalogue's inline SVG icons); never translated. */
+  icon?: string | null;
+  selected?: boolean;
+  disabled?: boolean;
+  onClick?: () => void;
+}
+
+/** One option as a button: icon, label, sub-line, corner badge, price line. */
+export function card({
+  label,
+  sub,
+  badge,
+  price,
+  icon,
+  selected,
+  disabled,
+  onClick,
+}: CardOptions): HTMLButtonElement {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: `card${selected ? ' selected' : ''}`,
+      'aria-pressed': selected ? 'true' : 'false',
+      disabled: !!disabled,
+      onclick: () => {
+        if (!disabled) onClick?.();
+      },
+    },
+    icon ? h('span', { class: 'card-icon', 'aria-hidden': 'true', html: icon }) : null,
+    h('span', { class: 'card-label' }, label),
+    sub ? h('span', { class: 'card-sub' }, sub) : null,
+    badge ? h('span', { class: 'card-badge' }, badge) : null,
+    price ? h('span', { class: 'card-price' }, price) : null,
+  );
+}
+
+/** Lays children out in `cols` equal columns (2, 3 or 4). */
+export function grid(cols: 2 | 3 | 4, children: Child[]): HTMLDivElement {
+  return h('div', { class: `grid cols-${cols}` }, children);
+}
+
+/** A heading with an optional hint paragraph. */
+export function section(title: string, hint?: string | null): HTMLDivElement {
+  return h('div', { class: 'section' }, h('h2', null, title), hint ? h('p', { class: 'hint' }, hint) : null);
+}
+
+export type NoteKind = 'info' | 'warn' | 'ok';
+
+/** A boxed message: neutral, amber warning or green success. */
+export function note(content: string | Node, kind: NoteKind = 'info'): HTMLDivElement {
+  return h('div', { class: `note note-${kind}`, role: kind === 'warn' ? 'alert' : null }, content);
+}
+
+const TOAST_MS = 2600;
+let toastEl: HTMLDivElement | null = null;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Shows `msg` (translated) in the toast line, hidden again `ms` milliseconds after the latest call. */
+export function toast(msg: string, ms?: number): void {
+  if (!toastEl?.isConnected) {
+    toastEl = h('div', { class: 'toast', role: 'status', 'aria-live': 'polite' });
+    document.body.appendChild(toastEl);
+  }
+  toastEl.textContent = t(msg);
+  toastEl.classList.add('show');
+  clearTimeout(toastTimer);
+  const el = toastEl;
+  toastTimer = setTimeout(() => el.classList.remove('show'), ms || TOAST_MS);
+}
+
+// ---- Modal windows -------------------------------------------------------------------------------
+
+interface Modal {
+  overlay: HTMLDivElement;
+  close(): void;
+}
+
+let modalSeq = 0;
+
+/**
+ * Opens a modal window at the end of the body (so a later window lies above an earlier one). Only its own
+ * buttons close it: no tap outside, no Escape, no time-out. Focus is kept inside the top window and goes
+ * back where it was when the window closes.
+ */
+function openModal(
+  title: string | null | undefined,
+  body: string | Node | null | undefined,
+  content: Child[],
+  label?: string,
+): Modal {
+  const id = `modal-title-${++modalSeq}`;
+  const before = document.activeElement as HTMLElement | null;
+  const box = h(
+    'div',
+    { class: 'modal-box' },
+    title ? h('h2', { class: 'modal-title', id }, title) : null,
+    body !== null && body !== undefined && body !== '' ? h('div', { class: 'modal-body' }, body) : null,
+    content,
+  );
+  const overlay = h(
+    'div',
+    {
+      class: 'modal-overlay',
+      role: 'dialog',
+      'aria-modal': 'true',
+      'aria-labelledby': title ? id : null,
+      // a window without a title is named by its body text (or the busy message)
+      'aria-label': title ? null : (label ?? (typeof body === 'string' ? body : null)),
+    },
+    box,
+  );
+  overlay.addEventListener('keydown', (e) => trapFocus(e, box));
+  document.body.appendChild(overlay);
+  return {
+    overlay,
+    close() {
+      overlay.remove();
+      if (before?.isConnected && !document.querySelector('.modal-overlay')) {
+        try {
+          before.focus();
+        } catch {
+          // focus is a courtesy
+        }
+      }
+    },
+  };
+}
+
+function trapFocus(e: KeyboardEvent, box: HTMLElement): void {
+  if (e.key !== 'Tab') return;
+  const items = [...box.querySelectorAll<HTMLElement>('button:not([disabled]), input, [tabindex="0"]')];
+  if (!items.length) return;
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (e.shiftKey && document.activeElement === first) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && document.activeElement === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+function focusSoon(el: HTMLElement | undefined, select = false): void {
+  setTimeout(() => {
+    try {
+      el?.focus();
+      if (select && el instanceof HTMLInputElement) el.select();
+    } catch {
+      // a window closed within 50 ms has nothing to focus
+    }
+  }, 50);
+}
+
+export type ButtonKind = 'primary' | 'danger' | 'plain' | string;
+
+function button(label: string, kind: ButtonKind, onClick: () => void): HTMLButtonElement {
+  const cls = kind === 'primary' ? 'btn primary' : kind === 'danger' ? 'btn danger' : 'btn';
+  return h('button', { type: 'button', class: cls, onclick: onClick }, label);
+}
+
+export interface DialogOptions {
+  title?: string | null;
+  body: string | Node;
+  ok?: string;
+  /** The cancel label, or false for no cancel button. */
+  cancel?: string | false;
+}
+
+/** Confirm or cancel: settles true for OK, false for cancel. */
+export function dialog({ title, body, ok = 'OK', cancel = 'Annuler' }: DialogOptions): Promise<boolean> {
+  return new Promise((resolve) => {
+    let m: Modal | null = null;
+    const done = (v: boolean) => {
+      m?.close();
+      resolve(v);
+    };
+    const okBtn = button(ok, 'primary', () => done(true));
+    const row = h(
+      'div',
+      { class: 'modal-buttons' },
+      cancel === false ? null : button(cancel, 'plain', () => done(false)),
+      okBtn,
+    );
+    m = openModal(title, body, [row]);
+    focusSoon(okBtn);
+  });
+}
+
+export interface ChoiceButton<V> {
+  label: string;
+  value: V;
+  kind?: ButtonKind;
+}
+
+export interface ChoiceOptions<V> {
+  title?: string | null;
+  body?: string | Node | null;
+  buttons: ChoiceButton<V>[];
+}
+
+/** Several stacked buttons; settles with the pressed button's value. */
+export function choice<V>({ title, body, buttons }: ChoiceOptions<V>): Promise<V> {
+  return new Promise((resolve) => {
+    let m: Modal | null = null;
+    const els = buttons.map((b) =>
+      button(b.label, b.kind ?? 'plain', () => {
+        m?.close();
+        resolve(b.value);
+      }),
+    );
+    m = openModal(title, body, [h('div', { class: 'modal-buttons stacked' }, els)]);
+    focusSoon(els.find((_, i) => buttons[i].kind === 'primary') ?? els[0]);
+  });
+}
+
+export interface PromptOptions {
+  title?: string | null;
+  body?: string | Node | null;
+  value?: string;
+  maxlength?: number;
+  placeholder?: string;
+  ok?: string;
+  cancel?: string;
+}
+
+/** One line of text: settles with the text as typed for OK (or Enter), null for cancel. */
+export function prompt({
+  title,
+  body,
+  value = '',
+  maxlength = 60,
+  placeholder = '',
+  ok = 'OK',
+  cancel = 'Annuler',
+}: PromptOptions): Promise<string | null> {
+  return new Promise((resolve) => {
+    let m: Modal | null = null;
+    const done = (v: string | null) => {
+      m?.close();
+      resolve(v);
+    };
+    const input = h('input', {
+      type: 'text',
+      class: 'modal-input',
+      maxlength,
+      placeholder: placeholder || null,
+      'aria-label': title || 'Nom',
+      enterkeyhint: 'done',
+      onkeydown: (e: KeyboardEvent) => {
+        if (e.key === 'Enter' && !e.isComposing) {
+          e.preventDefault();
+          done(input.value);
+        }
+      },
+    });
+    input.value = value;
+    const row = h(
+      'div',
+      { class: 'modal-buttons' },
+      button(cancel, 'plain', () => done(null)),
+      button(ok, 'primary', () => done(input.value)),
+    );
+    m = openModal(title, body, [input, row]);
+    focusSoon(input, true);
+  });
+}
+
+/** A waiting indicator; the returned operation removes this one indicator. */
+export function busy(msg = 'Un instant…'): () => void {
+  const m = openModal(
+    null,
+    null,
+    [h('div', { class: 'busy' }, h('span', { class: 'spinner', 'aria-hidden': 'true' }), h('p', null, msg))],
+    msg,
+  );
+  m.overlay.setAttribute('aria-busy', 'true');
+  return () => m.close();
+}
+
+export const ui = { h, card, grid, section, note, toast, dialog, choice, prompt, busy };

@@ -1,0 +1,5 @@
+// PLACEHOLDER until the update notice lands: no version known, nothing to offer.
+export const update = {
+  state: { current: '' },
+  refresh(): void {},
+};
