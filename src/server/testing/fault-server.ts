@@ -1,0 +1,123 @@
+// A tiny HTTP server on an ephemeral loopback port for tests of the API client: each request is
+// recorded and answered by the next queued fault (or, with none queued, by forwarding to `upstream`
+// when one is given, else by a plain success). Faults: a hang, a dropped connection, any status and body.
+// Every answer allows any origin: jsdom's XMLHttpRequest enforces CORS against its own page origin
+// (http://localhost:3000 under Vitest), which is never this server's; preflights are answered here.
+
+import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+const ANY_ORIGIN = { 'Access-Control-Allow-Origin': '*' };
+
+export interface Seen {
+  method: string;
+  /** The raw request target, exactly as sent (path and query, still percent-encoded). */
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+  /** Date.now() when the request arrived, in milliseconds. */
+  at: number;
+}
+
+export type Fault = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
+
+export const fault = {
+  json:
+    (status: number, body: unknown): Fault =>
+    (_req, res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json', ...ANY_ORIGIN });
+      res.end(JSON.stringify(body));
+    },
+  text:
+    (status: number, body: string, type = 'text/html'): Fault =>
+    (_req, res) => {
+      res.writeHead(status, { 'Content-Type': type, ...ANY_ORIGIN });
+      res.end(body);
+    },
+  /** Never answers; the client's timer has to give up. */
+  hang: (): Fault => () => {},
+  /** Closes the connection without any answer. */
+  drop: (): Fault => (req) => req.socket.destroy(),
+};
+
+export interface FaultServer {
+  /** Origin of the server, such as "http://127.0.0.1:40123". */
+  origin: string;
+  seen: Seen[];
+  /** Queues faults for the next requests, in order. */
+  queue(...faults: Fault[]): void;
+  /** Resolves when `n` requests in all have arrived. */
+  arrived(n: number): Promise<void>;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export async function startFaultServer(upstream?: string): Promise<FaultServer> {
+  const seen: Seen[] = [];
+  let faults: Fault[] = [];
+  let waiters: { n: number; resolve: () => void }[] = [];
+
+  const forward: Fault = (req, res, body) => {
+    const to = new URL(req.url ?? '/', upstream);
+    const out = request(to, { method: req.method, headers: { ...req.headers, host: to.host } }, (up) => {
+      res.writeHead(up.statusCode ?? 502, { ...up.headers, ...ANY_ORIGIN });
+      up.pipe(res);
+    });
+    out.on('error', () => req.socket.destroy());
+    out.end(body);
+  };
+  const succeed = fault.json(200, { success: true });
+
+  const server = createServer((req, res) => {
+    // An XMLHttpRequest with upload listeners always asks first (CORS preflight); allow it, unrecorded.
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...ANY_ORIGIN,
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': String(req.headers['access-control-request-headers'] ?? '*'),
+      });
+      res.end();
+      return;
+    }
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(parts);
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body, at: Date.now() });
+      for (const w of waiters.filter((w) => seen.length >= w.n)) w.resolve();
+      waiters = waiters.filter((w) => seen.length < w.n);
+      const next = faults.shift() ?? (upstream ? forward : succeed);
+      next(req, res, body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    seen,
+    queue: (...more) => {
+      faults.push(...more);
+    },
+    arrived: (n) =>
+      seen.length >= n ? Promise.resolve() : new Promise((resolve) => waiters.push({ n, resolve })),
+    reset: () => {
+      seen.length = 0;
+      faults = [];
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Parses a recorded multipart body into its parts, in order, with the Fetch API's own parser. */
+export async function formParts(s: Seen): Promise<{ name: string; value: string | File }[]> {
+  const res = new Response(new Uint8Array(s.body), {
+    headers: { 'content-type': String(s.headers['content-type']) },
+  });
+  const form = await res.formData();
+  return [...form.entries()].map(([name, value]) => ({ name, value }));
+}
