@@ -1,0 +1,174 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+
+// The shell's journeys in real Chromium against the local shop.
+
+async function openHome(page: Page, lang = 'fr'): Promise<void> {
+  await page.addInitScript((l) => localStorage.setItem('drovi_lang', l), lang);
+  await page.goto('/');
+  await expect(page.locator('#content .home-card').first()).toBeVisible();
+}
+
+const progress = (page: Page) => page.locator('.progress').getAttribute('aria-valuenow');
+const main = (page: Page) => page.locator('#btn-main');
+
+test('the namespace exposes the modules and the shell operations', async ({ page }) => {
+  await openHome(page);
+  const names = await page.evaluate(() => Object.keys(window.Drovi));
+  for (const n of [
+    'config',
+    'i18n',
+    't',
+    'catalog',
+    'ui',
+    'api',
+    'store',
+    'state',
+    'server',
+    'preview',
+    'crop',
+    'images',
+    'audio',
+    'steps',
+    'update',
+    'designs',
+    'resetState',
+    'stepsFor',
+    'payload',
+    'serialize',
+    'hydrate',
+    'missing',
+    'imageSlots',
+    'ensureSession',
+    'refreshPrice',
+    'rerender',
+    'getStep',
+    'updatePreview',
+    'restart',
+    'order',
+    'openUrl',
+    'price',
+    'pendingCount',
+  ]) {
+    expect(names, n).toContain(n);
+  }
+  expect(await page.evaluate(() => window.Drovi.pendingCount)).toBe(0);
+});
+
+test('home → products → vinyl: 8 steps forwards and back, double album, back to products', async ({
+  page,
+}) => {
+  await openHome(page);
+  await expect(page.locator('#title')).toHaveText('DROVI VINYL');
+  await expect(page.locator('#btn-back')).toBeHidden();
+  await page.getByRole('button', { name: /Nouveau design/ }).click();
+  await expect(page.locator('#title')).toHaveText('Nouveau design');
+  await expect(page.locator('.list-btn')).toHaveCount(4);
+  await expect(page.locator('#bottom-bar')).toBeHidden();
+
+  await page.locator('[data-product="vinyl"]').click();
+  await expect(page.locator('#title')).toHaveText('Format');
+  await expect(page.locator('#preview-area')).toBeVisible();
+  await expect(main(page)).toHaveText('Continuer');
+
+  const expected = ['13', '25', '38', '50', '63', '75', '88', '100'];
+  for (let i = 0; i < expected.length; i++) {
+    expect(await progress(page)).toBe(expected[i]);
+    expect(await page.evaluate(() => window.Drovi.getStep())).toBe(i);
+    if (i < expected.length - 1) await main(page).click();
+  }
+  await expect(page.locator('#title')).toHaveText('Récapitulatif');
+  await expect(main(page)).toHaveText('Commander');
+
+  for (let i = expected.length - 2; i >= 0; i--) {
+    await page.locator('#btn-back').click();
+    expect(await progress(page)).toBe(expected[i]);
+  }
+  await expect(page.locator('#title')).toHaveText('Format');
+
+  // A double album gains two steps at once.
+  await page.evaluate(() => {
+    window.Drovi.state.double = true;
+    window.Drovi.rerender(true);
+  });
+  expect(await progress(page)).toBe('10');
+  expect(await page.evaluate(() => window.Drovi.stepsFor().length)).toBe(10);
+
+  await page.locator('#btn-back').click();
+  await expect(page.locator('#title')).toHaveText('Nouveau design');
+  expect(await page.evaluate(() => window.Drovi.state.mode)).toBeNull();
+  await page.locator('#btn-back').click();
+  await expect(page.locator('#title')).toHaveText('DROVI VINYL');
+});
+
+test('the language chooser translates the frame and is remembered', async ({ page }) => {
+  await openHome(page);
+  await page.getByRole('button', { name: 'Langue' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('button')).toHaveText([
+    '✓ Français',
+    'English',
+    'Español',
+    'Deutsch',
+    'Italiano',
+    'Annuler',
+  ]);
+  await dialog.getByRole('button', { name: 'English' }).click();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await expect(page.locator('#btn-back')).toHaveAttribute('aria-label', 'Back');
+  await expect(page.getByRole('button', { name: /New design/ })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('drovi_lang'))).toBe('en');
+
+  await page.getByRole('button', { name: /New design/ }).click();
+  await page.locator('[data-product="cd"]').click();
+  await expect(page.locator('.price-label')).not.toHaveText('Total TTC');
+  await expect(main(page)).toHaveText('Continue');
+  await expect(page.locator('#btn-full')).not.toHaveText('⤢ Voir en 3D');
+
+  await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+});
+
+test('while an upload is pending the main button waits and restart answers with a toast', async ({
+  page,
+}) => {
+  await openHome(page);
+  await page.getByRole('button', { name: /Nouveau design/ }).click();
+  await page.locator('[data-product="felt"]').click();
+  await page.evaluate(() => window.Drovi.pendingChange(1));
+  await expect(main(page)).toHaveText('⏳ Envoi en cours…');
+  await expect(main(page)).toBeDisabled();
+  await page.locator('#btn-restart').click();
+  await expect(page.locator('.toast')).toHaveText('Envoi en cours — patientez quelques secondes.');
+  await expect(page.locator('.modal-overlay')).toHaveCount(0);
+  expect(await page.evaluate(() => window.Drovi.state.mode)).toBe('felt');
+
+  await page.evaluate(() => window.Drovi.pendingChange(-1));
+  await expect(main(page)).toHaveText('Continuer');
+  await expect(main(page)).toBeEnabled();
+  await page.locator('#btn-restart').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Recommencer' }).click();
+  await expect(page.locator('#title')).toHaveText('Nouveau design');
+});
+
+for (const width of [360, 390, 560]) {
+  test(`the frame fits ${width} px and passes an accessibility scan`, async ({ page }, info) => {
+    await page.setViewportSize({ width, height: 780 });
+    await openHome(page);
+    const scan = async () => {
+      const result = await new AxeBuilder({ page }).analyze();
+      const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+    };
+    await scan();
+    await page.screenshot({ path: info.outputPath(`home-${width}.png`) });
+    await page.getByRole('button', { name: /Nouveau design/ }).click();
+    await scan();
+    await page.screenshot({ path: info.outputPath(`products-${width}.png`) });
+    await page.locator('[data-product="vinyl"]').click();
+    await scan();
+    await page.screenshot({ path: info.outputPath(`config-${width}.png`) });
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+  });
+}

@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { busy, card, choice, dialog, h, prompt, toast } from './ui';
+
+// A fake translation so that translated and untranslated paths can be told apart.
+vi.mock('../i18n/i18n', () => ({ t: (s: unknown) => (typeof s === 'string' ? `«${s}»` : s) }));
+
+const buttons = (root: ParentNode = document) => [
+  ...root.querySelectorAll<HTMLButtonElement>('.modal-overlay button'),
+];
+const press = (label: string) => {
+  const b = buttons().find((x) => x.textContent === `«${label}»`);
+  if (!b) throw new Error(`no button ${label}: ${buttons().map((x) => x.textContent)}`);
+  b.click();
+};
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.useRealTimers();
+});
+
+describe('h', () => {
+  it('applies attributes by their rules', () => {
+    const clicked = vi.fn();
+    const el = h('button', {
+      disabled: false,
+      hidden: true,
+      tabindex: 0,
+      class: 'a b',
+      title: 'Recommencer',
+      'aria-label': 'Retour',
+      'data-view': 'Recommencer',
+      style: { color: 'red' },
+      onClick: clicked,
+      nothing: null,
+    });
+    expect(el.hasAttribute('disabled')).toBe(false);
+    expect(el.getAttribute('hidden')).toBe('');
+    expect(el.getAttribute('tabindex')).toBe('0');
+    expect(el.className).toBe('a b');
+    expect(el.getAttribute('title')).toBe('«Recommencer»');
+    expect(el.getAttribute('aria-label')).toBe('«Retour»');
+    expect(el.getAttribute('data-view')).toBe('Recommencer');
+    expect(el.style.color).toBe('red');
+    expect(el.hasAttribute('nothing')).toBe(false);
+    el.click();
+    expect(clicked).toHaveBeenCalledOnce();
+  });
+
+  it('never translates html and flattens children in order', () => {
+    const inner = h('i');
+    const el = h('p', null, 'Continuer', 3, [null, [inner, false]], undefined);
+    expect([...el.childNodes].map((n) => n.textContent)).toEqual(['«Continuer»', '3', '']);
+    expect(el.lastChild).toBe(inner);
+    expect(h('div', { html: '<b>Commander</b>' }).innerHTML).toBe('<b>Commander</b>');
+  });
+});
+
+describe('card', () => {
+  it('is a type=button that reports selection and blocks taps when disabled', () => {
+    const onClick = vi.fn();
+    const c = card({ label: 'Noir', sub: 'Classique', badge: '+2', selected: true, disabled: true, onClick });
+    expect(c.type).toBe('button');
+    expect(c.getAttribute('aria-pressed')).toBe('true');
+    expect(c.textContent).toBe('«Noir»«Classique»«+2»');
+    c.click();
+    expect(onClick).not.toHaveBeenCalled();
+  });
+});
+
+describe('toast', () => {
+  it('replaces the text at once and hides 2600 ms after the latest call', () => {
+    vi.useFakeTimers();
+    toast('Un');
+    vi.advanceTimersByTime(1000);
+    toast('Deux');
+    const el = document.querySelector('.toast')!;
+    expect(el.textContent).toBe('«Deux»');
+    vi.advanceTimersByTime(2000); // 3000 ms after the first call
+    expect(el.classList.contains('show')).toBe(true);
+    vi.advanceTimersByTime(600);
+    expect(el.classList.contains('show')).toBe(false);
+    expect(document.querySelectorAll('.toast')).toHaveLength(1);
+  });
+});
+
+describe('modal windows', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  it('dialog settles true or false and removes itself before settling', async () => {
+    const yes = dialog({ title: 'Recommencer ?', body: 'Ligne 1\nLigne 2' });
+    expect(buttons().map((b) => b.textContent)).toEqual(['«Annuler»', '«OK»']);
+    press('OK');
+    expect(document.querySelector('.modal-overlay')).toBeNull();
+    await expect(yes).resolves.toBe(true);
+    const no = dialog({ body: 'x', ok: 'Recommencer', cancel: 'Garder' });
+    press('Garder');
+    await expect(no).resolves.toBe(false);
+  });
+
+  it('dialog with cancel false has only OK; a tap on the dim area closes nothing', async () => {
+    const p = dialog({ body: 'x', cancel: false });
+    expect(buttons()).toHaveLength(1);
+    (document.querySelector('.modal-overlay') as HTMLElement).click();
+    expect(document.querySelector('.modal-overlay')).not.toBeNull();
+    press('OK');
+    await expect(p).resolves.toBe(true);
+  });
+
+  it('a later window lies above an earlier one and each settles on its own', async () => {
+    const first = choice({ title: 'A', buttons: [{ label: 'Un', value: 1 }] });
+    const second = choice({ title: 'B', buttons: [{ label: 'Deux', value: 2, kind: 'danger' }] });
+    const overlays = document.querySelectorAll('.modal-overlay');
+    expect(overlays[1].textContent).toContain('B');
+    expect(overlays[1].querySelector('.btn.danger')).not.toBeNull();
+    press('Deux');
+    await expect(second).resolves.toBe(2);
+    press('Un');
+    await expect(first).resolves.toBe(1);
+  });
+
+  it('prompt: 60 characters by default, Enter on an empty field gives the empty text, cancel gives null', async () => {
+    const p = prompt({ title: 'Sauvegarder ce design' });
+    const input = document.querySelector('input')!;
+    expect(input.maxLength).toBe(60);
+    expect(input.getAttribute('aria-label')).toBe('«Sauvegarder ce design»');
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await expect(p).resolves.toBe('');
+
+    const q = prompt({ value: '  Mon vinyle ' });
+    vi.advanceTimersByTime(60);
+    const field = document.querySelector('input')!;
+    expect(field.getAttribute('aria-label')).toBe('«Nom»');
+    expect(document.activeElement).toBe(field);
+    press('OK');
+    await expect(q).resolves.toBe('  Mon vinyle ');
+
+    const r = prompt({});
+    press('Annuler');
+    await expect(r).resolves.toBeNull();
+  });
+
+  it('busy returns the operation that removes only its own indicator', () => {
+    const closeA = busy();
+    const closeB = busy('Ouverture du design…');
+    expect(document.querySelectorAll('.modal-overlay')).toHaveLength(2);
+    closeA();
+    const left = document.querySelectorAll('.modal-overlay');
+    expect(left).toHaveLength(1);
+    expect(left[0].textContent).toBe('«Ouverture du design…»');
+    closeB();
+    expect(document.querySelector('.modal-overlay')).toBeNull();
+  });
+});
