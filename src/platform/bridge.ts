@@ -1,0 +1,143 @@
+// The phone bridge: the app's version, the platform's name, the hardware back button, leaving the app,
+// the in-app browser, the system browser and the dialler. Inside the Capacitor shell (Android, iOS)
+// these go to its plugins; in any other browser each has a fallback, so the app runs the same on a
+// desktop. The plugins are imported on first use only, never at start-up.
+// https://capacitorjs.com/docs/apis/browser · https://capacitorjs.com/docs/apis/app
+
+import { Capacitor } from '@capacitor/core';
+
+/** True inside the Capacitor shell on a phone; false in any other browser. */
+function available(): boolean {
+  try {
+    return Capacitor.isNativePlatform();
+  } catch {
+    return false;
+  }
+}
+
+/** "android", "ios" or "web". */
+function platform(): string {
+  try {
+    return Capacitor.getPlatform();
+  } catch {
+    return 'web';
+  }
+}
+
+/** Only web pages are ever opened: a javascript: or data: address would run in the app's origin. */
+function webUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+const REFUSED = "Le navigateur a bloqué l'ouverture de la page.";
+const UNOPENABLE = 'Cette adresse ne peut pas être ouverte.';
+
+/**
+ * Opens a page in the in-app browser (a custom tab or SFSafariViewController), which keeps the shop's
+ * login between visits; resolves once it is open. Without the bridge, a new window; a window that the
+ * browser refuses (a pop-up blocker) rejects with a French message.
+ */
+async function openInApp(url: string): Promise<void> {
+  if (!webUrl(url)) throw new Error(UNOPENABLE);
+  if (available()) {
+    const { Browser } = await import('@capacitor/browser');
+    await Browser.open({ url });
+    return;
+  }
+  const win = window.open(url, '_blank');
+  if (!win) throw new Error(REFUSED);
+  // The shop's page must not reach back into the app through window.opener.
+  try {
+    win.opener = null;
+  } catch {
+    // cross-origin windows may refuse the write; the page is open all the same
+  }
+}
+
+/** Activates a hidden link, then removes it. */
+function follow(href: string, newWindow: boolean): void {
+  const a = document.createElement('a');
+  a.href = href;
+  if (newWindow) {
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+  }
+  a.style.display = 'none';
+  document.body.append(a);
+  try {
+    a.click();
+  } finally {
+    a.remove();
+  }
+}
+
+/**
+ * Hands a page to the phone's system browser, outside the app (downloads, which the in-app browser
+ * handles badly): the Capacitor shell sends a target="_blank" link out of its web view. No opener, no referrer.
+ */
+function openSystem(url: string): boolean {
+  if (!webUrl(url)) return false;
+  follow(url, true);
+  return true;
+}
+
+/** Opens the dialler with the number; separators are dropped, a leading "+" is kept. */
+function dial(tel: string): boolean {
+  const number = String(tel ?? '')
+    .trim()
+    .replace(/(?!^\+)[^0-9]/g, '');
+  if (!/\d/.test(number)) return false;
+  follow(`tel:${number}`, false);
+  return true;
+}
+
+/** The installed app's version (versionName) on Android; '' elsewhere or when the shell cannot tell. */
+async function appVersion(): Promise<string> {
+  if (!available() || platform() !== 'android') return '';
+  try {
+    const { App } = await import('@capacitor/app');
+    const info = await App.getInfo();
+    return typeof info?.version === 'string' ? info.version : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Listens to the hardware back button; returns the operation that stops listening. Listening turns off
+ * the shell's default handling (which would leave the app). Nothing happens outside the Capacitor shell.
+ */
+function onBackButton(fn: () => void): () => void {
+  if (!available()) return () => {};
+  let stopped = false;
+  let remove: (() => Promise<void>) | null = null;
+  void import('@capacitor/app')
+    .then(({ App }) => App.addListener('backButton', () => fn()))
+    .then((handle) => {
+      remove = () => handle.remove();
+      if (stopped) void remove();
+    })
+    .catch((err) => console.warn('[Drovi] Bouton retour indisponible', err));
+  return () => {
+    stopped = true;
+    void remove?.();
+  };
+}
+
+/** Leaves the app (Android); does nothing in a browser, where a page cannot close itself. */
+async function exitApp(): Promise<void> {
+  if (!available()) return;
+  try {
+    const { App } = await import('@capacitor/app');
+    await App.exitApp();
+  } catch (err) {
+    console.warn('[Drovi] Fermeture impossible', err);
+  }
+}
+
+export const bridge = { available, platform, openInApp, openSystem, appVersion, onBackButton, exitApp, dial };
