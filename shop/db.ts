@@ -1,0 +1,220 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+// One SQLite file beside the stored files. Times are milliseconds since the epoch.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  key_hash BLOB NOT NULL,          -- SHA-256 of the key: the key itself is never stored
+  client TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  state TEXT NOT NULL DEFAULT 'live' -- live | expired | deleted; rows stay so that a late call learns why
+);
+CREATE TABLE IF NOT EXISTS files (
+  id TEXT PRIMARY KEY,             -- also the name on disk
+  session_id TEXT NOT NULL,
+  kind TEXT NOT NULL,              -- audio | image
+  face TEXT,                       -- audio: a..d
+  position INTEGER,                -- audio: 1-based place on the face
+  target TEXT,                     -- image: the image target
+  name TEXT NOT NULL,              -- audio: cleaned user name; image: target + ".png"
+  ext TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  duration REAL NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS files_session ON files (session_id, kind, face, position);
+CREATE TABLE IF NOT EXISTS uploads (
+  session_id TEXT NOT NULL,
+  upload_id TEXT NOT NULL,
+  face TEXT NOT NULL,
+  total INTEGER NOT NULL,
+  user_name TEXT NOT NULL,
+  ext TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (session_id, upload_id)
+);
+CREATE TABLE IF NOT EXISTS upload_chunks (
+  session_id TEXT NOT NULL,
+  upload_id TEXT NOT NULL,
+  idx INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (session_id, upload_id, idx)
+);
+CREATE TABLE IF NOT EXISTS designs (
+  session_id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  targets TEXT NOT NULL,           -- JSON list of image targets
+  saved_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS orders (
+  id TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  product_mode TEXT NOT NULL,
+  payload TEXT NOT NULL,           -- the priced payload, without session, key and preview
+  unit TEXT NOT NULL,
+  total_ttc TEXT NOT NULL,
+  qty INTEGER NOT NULL,
+  tracks TEXT NOT NULL,            -- JSON: face -> [{ filename, duration }]
+  images TEXT NOT NULL,            -- JSON list of the image targets kept
+  app_version TEXT NOT NULL,
+  preview TEXT NOT NULL            -- file name of the preview in the order's folder, or empty
+);
+CREATE TABLE IF NOT EXISTS rate_hits (
+  client TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS rate_hits_client ON rate_hits (client, at);
+`;
+
+export interface SessionRow {
+  id: string;
+  key_hash: Buffer;
+  client: string;
+  created_at: number;
+  last_used_at: number;
+  expires_at: number;
+  state: 'live' | 'expired' | 'deleted';
+}
+
+export interface FileRow {
+  id: string;
+  session_id: string;
+  kind: 'audio' | 'image';
+  face: string | null;
+  position: number | null;
+  target: string | null;
+  name: string;
+  ext: string;
+  bytes: number;
+  duration: number;
+  created_at: number;
+}
+
+export interface UploadRow {
+  session_id: string;
+  upload_id: string;
+  face: string;
+  total: number;
+  user_name: string;
+  ext: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface DesignRow {
+  session_id: string;
+  name: string;
+  targets: string;
+  saved_at: number;
+  expires_at: number;
+}
+
+export interface OrderRow {
+  id: string;
+  session_id: string;
+  created_at: number;
+  product_mode: string;
+  payload: string;
+  unit: string;
+  total_ttc: string;
+  qty: number;
+  tracks: string;
+  images: string;
+  app_version: string;
+  preview: string;
+}
+
+export type Db = ReturnType<typeof openDb>;
+
+export function openDb(dataDir: string) {
+  const sql = new Database(path.join(dataDir, 'shop.sqlite'));
+  sql.pragma('journal_mode = WAL');
+  // FULL: an answer is sent only after its transaction is on disk.
+  sql.pragma('synchronous = FULL');
+  sql.pragma('foreign_keys = ON');
+  sql.exec(SCHEMA);
+
+  const q = {
+    sessionGet: sql.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE id = ?'),
+    sessionInsert: sql.prepare(
+      'INSERT INTO sessions (id, key_hash, client, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    sessionTouch: sql.prepare(
+      'UPDATE sessions SET last_used_at = ?, expires_at = MAX(expires_at, ?) WHERE id = ? AND state = ?',
+    ),
+    sessionExtend: sql.prepare('UPDATE sessions SET expires_at = MAX(expires_at, ?) WHERE id = ?'),
+    sessionSetState: sql.prepare('UPDATE sessions SET state = ? WHERE id = ?'),
+    sessionsDue: sql.prepare<[number], SessionRow>(
+      "SELECT * FROM sessions WHERE state = 'live' AND expires_at <= ?",
+    ),
+    filesOfSession: sql.prepare<[string], FileRow>('SELECT * FROM files WHERE session_id = ?'),
+    audioOfFace: sql.prepare<[string, string], FileRow>(
+      "SELECT * FROM files WHERE session_id = ? AND kind = 'audio' AND face = ? ORDER BY position",
+    ),
+    imageOf: sql.prepare<[string, string], FileRow>(
+      "SELECT * FROM files WHERE session_id = ? AND kind = 'image' AND target = ?",
+    ),
+    imagesOfSession: sql.prepare<[string], FileRow>(
+      "SELECT * FROM files WHERE session_id = ? AND kind = 'image' ORDER BY target",
+    ),
+    fileInsert: sql.prepare(
+      `INSERT INTO files (id, session_id, kind, face, position, target, name, ext, bytes, duration, created_at)
+       VALUES (@id, @session_id, @kind, @face, @position, @target, @name, @ext, @bytes, @duration, @created_at)`,
+    ),
+    fileDelete: sql.prepare('DELETE FROM files WHERE id = ?'),
+    fileSetPosition: sql.prepare('UPDATE files SET position = ? WHERE id = ?'),
+    filesDeleteSession: sql.prepare('DELETE FROM files WHERE session_id = ?'),
+    uploadGet: sql.prepare<[string, string], UploadRow>(
+      'SELECT * FROM uploads WHERE session_id = ? AND upload_id = ?',
+    ),
+    uploadInsert: sql.prepare(
+      `INSERT INTO uploads (session_id, upload_id, face, total, user_name, ext, created_at, updated_at)
+       VALUES (@session_id, @upload_id, @face, @total, @user_name, @ext, @created_at, @updated_at)`,
+    ),
+    uploadTouch: sql.prepare('UPDATE uploads SET updated_at = ? WHERE session_id = ? AND upload_id = ?'),
+    uploadDelete: sql.prepare('DELETE FROM uploads WHERE session_id = ? AND upload_id = ?'),
+    uploadsStale: sql.prepare<[number], UploadRow>('SELECT * FROM uploads WHERE updated_at <= ?'),
+    uploadsDeleteSession: sql.prepare('DELETE FROM uploads WHERE session_id = ?'),
+    chunkUnmark: sql.prepare('DELETE FROM upload_chunks WHERE session_id = ? AND upload_id = ? AND idx = ?'),
+    chunkMark: sql.prepare(
+      'INSERT OR REPLACE INTO upload_chunks (session_id, upload_id, idx, bytes) VALUES (?, ?, ?, ?)',
+    ),
+    chunksOf: sql.prepare<[string, string], { idx: number; bytes: number }>(
+      'SELECT idx, bytes FROM upload_chunks WHERE session_id = ? AND upload_id = ? ORDER BY idx',
+    ),
+    chunksDelete: sql.prepare('DELETE FROM upload_chunks WHERE session_id = ? AND upload_id = ?'),
+    chunksDeleteSession: sql.prepare('DELETE FROM upload_chunks WHERE session_id = ?'),
+    designGet: sql.prepare<[string], DesignRow>('SELECT * FROM designs WHERE session_id = ?'),
+    designUpsert: sql.prepare(
+      `INSERT INTO designs (session_id, name, targets, saved_at, expires_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (session_id) DO UPDATE SET name = excluded.name, targets = excluded.targets,
+         saved_at = excluded.saved_at, expires_at = excluded.expires_at`,
+    ),
+    designDelete: sql.prepare('DELETE FROM designs WHERE session_id = ?'),
+    orderInsert: sql.prepare(
+      `INSERT INTO orders (id, session_id, created_at, product_mode, payload, unit, total_ttc, qty, tracks, images,
+         app_version, preview)
+       VALUES (@id, @session_id, @created_at, @product_mode, @payload, @unit, @total_ttc, @qty, @tracks, @images,
+         @app_version, @preview)`,
+    ),
+    orderGet: sql.prepare<[string], OrderRow>('SELECT * FROM orders WHERE id = ?'),
+    rateCount: sql.prepare<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM rate_hits WHERE client = ? AND at > ?',
+    ),
+    rateHit: sql.prepare('INSERT INTO rate_hits (client, at) VALUES (?, ?)'),
+    ratePurge: sql.prepare('DELETE FROM rate_hits WHERE at <= ?'),
+  };
+
+  return {
+    sql,
+    q,
+    tx: <T>(fn: () => T): T => sql.transaction(fn)(),
+    close: () => sql.close(),
+  };
+}

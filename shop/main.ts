@@ -1,0 +1,67 @@
+import { DEFAULT_HOME_NOTICE, type HomeNotice } from './options.ts';
+import { buildServer } from './server.ts';
+
+// Entry of `npm run shop` and `npm start`. Every setting comes from the environment (see shop/README.md).
+
+const env = process.env;
+
+function num(name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) {
+    console.error(`[shop] ${name}=${raw} is not a number ≥ 0`);
+    process.exit(2);
+  }
+  return n;
+}
+
+function homeNotice(): HomeNotice | null {
+  const raw = env.SHOP_HOME_NOTICE;
+  if (raw === undefined || raw === '') return DEFAULT_HOME_NOTICE;
+  if (raw === 'none') return null;
+  try {
+    const given = JSON.parse(raw) as Partial<HomeNotice>;
+    return { ...DEFAULT_HOME_NOTICE, ...given, i18n: { ...(given.i18n ?? {}) } };
+  } catch {
+    console.error(
+      '[shop] SHOP_HOME_NOTICE must be JSON ({"text": "... {tel}", "tel": ..., "phone": ..., "i18n": {...}}) or "none"',
+    );
+    process.exit(2);
+  }
+}
+
+const port = num('PORT', 8787);
+const host = env.HOST || '127.0.0.1';
+const publicOrigin = env.SHOP_PUBLIC_ORIGIN || `http://localhost:${port}`;
+
+const app = await buildServer({
+  dataDir: env.SHOP_DATA_DIR || '.data',
+  distDir: env.SHOP_DIST_DIR || 'dist',
+  publicOrigin,
+  sessionLimitPerHour: num('SHOP_SESSION_LIMIT', 200),
+  sessionTtlHours: num('SHOP_SESSION_TTL_HOURS', 72),
+  designTtlDays: num('SHOP_DESIGN_TTL_DAYS', 15),
+  uploadTtlHours: num('SHOP_UPLOAD_TTL_HOURS', 24),
+  appUpdate: env.SHOP_APP_UPDATE_VERSION
+    ? { version: env.SHOP_APP_UPDATE_VERSION, url: env.SHOP_APP_UPDATE_URL ?? '' }
+    : null,
+  homeNotice: homeNotice(),
+  logger: { level: env.SHOP_LOG_LEVEL || 'warn' },
+});
+
+let closing = false;
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    if (closing) process.exit(1);
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+const listening = await app.listen({ port, host });
+console.log(`Drovi Vinyl local shop: app at ${publicOrigin}/ (listening on ${listening})`);
+console.log(`API at ${publicOrigin}/wp-json/drovi-app/v1 · data in ${env.SHOP_DATA_DIR || '.data'}`);

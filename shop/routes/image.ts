@@ -1,0 +1,92 @@
+import { promises as fsp } from 'node:fs';
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { API_PREFIX, type Ctx } from '../context.ts';
+import { MSG, ShopError } from '../errors.ts';
+import { fsyncDir, randomHex, removeQuietly, tempBeside } from '../files.ts';
+import { PNG_HEAD_BYTES, PNG_TAIL, readPngHead } from '../png.ts';
+import { isImageTarget, sizeFits } from '../targets.ts';
+import { eachPiece, readMultipart } from './multipart.ts';
+
+export function imageRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, paths } = ctx;
+
+  /**
+   * Streams one PNG to a temporary file beside its final place. The signature and the IHDR size are
+   * checked on the first 29 bytes, before anything is written: a PNG that claims 100000 × 100000 is
+   * refused without being decoded or stored. The file must end with IEND (a cut-off upload is refused).
+   */
+  async function store(sessionId: string, target: string, part: MultipartFile): Promise<void> {
+    const final = paths.image(sessionId, target);
+    const tmp = tempBeside(final);
+    let head = Buffer.alloc(0);
+    let tail = Buffer.alloc(0);
+    let bytes = 0;
+    let fh = null as fsp.FileHandle | null;
+    try {
+      await eachPiece(part, async (buf) => {
+        bytes += buf.length;
+        tail = Buffer.concat([tail, buf.subarray(Math.max(0, buf.length - PNG_TAIL.length))]).subarray(-12);
+        if (fh) {
+          await fh.write(buf);
+          return;
+        }
+        head = Buffer.concat([head, buf]);
+        if (head.length < PNG_HEAD_BYTES) return;
+        const png = readPngHead(head);
+        if (!png || !sizeFits(target, png.width, png.height)) throw new ShopError(400, MSG.imageInvalid);
+        await fsp.mkdir(paths.images(sessionId), { recursive: true });
+        fh = await fsp.open(tmp, 'wx');
+        await fh.write(head);
+        head = Buffer.alloc(0);
+      });
+      if (part.file.truncated) throw new ShopError(413, MSG.imageTooLarge);
+      if (!fh || !tail.equals(PNG_TAIL)) throw new ShopError(400, MSG.imageInvalid);
+      await fh.sync();
+      await fh.close();
+      fh = null;
+      await ctx.serial(`image:${sessionId}`, async () => {
+        if (!ctx.sessions.live(sessionId)) throw new ShopError(403, MSG.sessionInvalid);
+        await fsp.rename(tmp, final);
+        await fsyncDir(paths.images(sessionId));
+        db.tx(() => {
+          const old = db.q.imageOf.get(sessionId, target);
+          if (old) db.q.fileDelete.run(old.id);
+          db.q.fileInsert.run({
+            id: randomHex(12),
+            session_id: sessionId,
+            kind: 'image',
+            face: null,
+            position: null,
+            target,
+            name: `${target}.png`,
+            ext: 'png',
+            bytes,
+            duration: 0,
+            created_at: ctx.opts.now(),
+          });
+        });
+      });
+    } finally {
+      await fh?.close().catch(() => {});
+      await removeQuietly(tmp);
+    }
+  }
+
+  app.post(`${API_PREFIX}/image`, async (req) => {
+    const receive = new ShopError(400, MSG.imageReceive);
+    const { sawFile } = await readMultipart(
+      req,
+      { fileSize: ctx.opts.imageMaxBytes, fields: 8 },
+      'image_file',
+      receive,
+      async (fields, part) => {
+        const session = ctx.sessions.use(fields.session, fields.key);
+        if (!isImageTarget(fields.target)) throw new ShopError(400, MSG.imageTarget);
+        await store(session.id, fields.target, part);
+      },
+    );
+    if (!sawFile) throw receive;
+    return { success: true };
+  });
+}

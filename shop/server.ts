@@ -1,0 +1,140 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { API_PREFIX, type Ctx, SHOP_DIR, serialQueue } from './context.ts';
+import { openDb } from './db.ts';
+import { installErrorHandler, MSG } from './errors.ts';
+import { layout, removeQuietly } from './files.ts';
+import { resolveOptions, type ShopOptions } from './options.ts';
+import { orderPages } from './pages/orders.ts';
+import { loadPriceList } from './prices.ts';
+import { audioRoutes } from './routes/audio.ts';
+import { catalogRoutes } from './routes/catalog.ts';
+import { checkoutRoutes } from './routes/checkout.ts';
+import { designRoutes } from './routes/designs.ts';
+import { imageRoutes } from './routes/image.ts';
+import { sessionRoutes } from './routes/session.ts';
+import { sessions } from './sessions.ts';
+import { loadSplatters, splatterPictures } from './splatters.ts';
+import { sweep } from './sweeper.ts';
+
+export type { ShopOptions } from './options.ts';
+
+const NO_BUILD = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Drovi Vinyl</title></head>
+<body><h1>Drovi Vinyl — boutique locale</h1><p>L'application n'est pas encore construite : lancez
+<code>npm run build</code> (ou <code>npm start</code>), puis rechargez cette page.</p>
+<p>L'API répond sous <code>${API_PREFIX}</code>.</p></body></html>`;
+
+/**
+ * The local configurator server, ready but not listening. Close it with `app.close()`: that stops the
+ * sweeper and closes SQLite.
+ */
+export async function buildServer(given: Partial<ShopOptions> = {}): Promise<FastifyInstance> {
+  const opts = resolveOptions(given);
+  const paths = layout(opts.dataDir);
+  mkdirSync(paths.sessions, { recursive: true });
+  mkdirSync(paths.orders, { recursive: true });
+  const db = openDb(opts.dataDir);
+  const splatters = loadSplatters(path.join(SHOP_DIR, 'data', 'splatters.json'));
+  const serial = serialQueue();
+  const ctx: Ctx = {
+    opts,
+    db,
+    paths,
+    prices: loadPriceList(path.join(SHOP_DIR, 'data', 'prices.json')),
+    splatters,
+    pictures: splatterPictures(splatters),
+    sessions: sessions(db, opts),
+    serial,
+    removeSession: async (id, state) => {
+      db.tx(() => {
+        db.q.sessionSetState.run(state, id);
+        db.q.filesDeleteSession.run(id);
+        db.q.uploadsDeleteSession.run(id);
+        db.q.chunksDeleteSession.run(id);
+        db.q.designDelete.run(id);
+      });
+      // Wait for an image being moved into place, so that nothing lands in the folder after it is gone.
+      await serial(`image:${id}`, () => removeQuietly(paths.session(id)));
+    },
+  };
+
+  const app = Fastify({ logger: opts.logger, bodyLimit: 1024 * 1024, trustProxy: false });
+  installErrorHandler(app);
+  // Size limits are per route; an oversized file is seen as `truncated` and refused by the route itself.
+  await app.register(multipart, { throwFileSizeLimit: false });
+
+  // The app in a phone web view has its own origin (capacitor://localhost): the API answers any origin.
+  // No cookie or credential is used by the API, so a wildcard is enough.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith(`${API_PREFIX}/`)) return;
+    reply.header('access-control-allow-origin', '*');
+    reply.header('cache-control', 'no-store');
+  });
+  app.options(`${API_PREFIX}/*`, async (_req, reply) => {
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      .header('access-control-allow-headers', 'Content-Type')
+      .header('access-control-max-age', '600')
+      .send();
+  });
+
+  catalogRoutes(app, ctx);
+  sessionRoutes(app, ctx);
+  imageRoutes(app, ctx);
+  audioRoutes(app, ctx);
+  designRoutes(app, ctx);
+  checkoutRoutes(app, ctx);
+  orderPages(app, ctx);
+
+  if (existsSync(path.join(opts.distDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: opts.distDir,
+      prefix: '/',
+      dotfiles: 'deny',
+      cacheControl: false,
+    });
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD));
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith(`${API_PREFIX}/`)) {
+      return reply.code(404).send({ success: false, message: MSG.notFound });
+    }
+    return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><p>Page introuvable.</p>');
+  });
+
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const runSweep = () => {
+    sweeping = sweeping
+      .then(() => sweep(ctx))
+      .catch((err) => app.log.warn({ reason: String(err) }, 'sweep failed'));
+  };
+  runSweep();
+  const timer = opts.sweepIntervalMs > 0 ? setInterval(runSweep, opts.sweepIntervalMs) : null;
+  timer?.unref();
+  app.decorate('sweep', async () => {
+    runSweep();
+    await sweeping;
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+    await sweeping;
+    db.close();
+  });
+
+  await opts.extend?.(app);
+  await app.ready();
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Runs the sweeper now and waits for it (tests, and the timer). */
+    sweep: () => Promise<void>;
+  }
+}
