@@ -49,13 +49,13 @@ const frame = {
 
 const state = configState.state;
 
-function sequence(): string[] {
+function sequence(): readonly string[] {
   return configState.stepsFor(state);
 }
 
 function currentStep() {
   const key = sequence()[shell.stepIndex];
-  return key ? steps[key] : undefined;
+  return key ? steps[key as keyof typeof steps] : undefined;
 }
 
 export const nav: Nav = {
@@ -270,7 +270,7 @@ export async function next(): Promise<void> {
     await order();
     return;
   }
-  const missing = step.missing?.() ?? [];
+  const missing: string[] = step.missing?.() ?? [];
   if (missing.length) {
     const go = await dialog({
       title: 'Il manque des éléments',
@@ -391,6 +391,10 @@ export function startApp(): void {
   });
   on('update', () => {
     if (shell.view === 'home') render(true);
+  });
+  // A splatter texture attempt ended: the disc step's loading or failure note changes.
+  on('splatter', () => {
+    if (shell.view === 'config' && document.querySelector('[data-splatter-note]')) render(true);
   });
   on('images', () => {
     updatePreview();

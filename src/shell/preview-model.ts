@@ -6,7 +6,7 @@ import { Drovi } from '../namespace';
 type Picture = unknown;
 
 export function previewModel(s: ConfigState): Record<string, unknown> | null {
-  const pic = (target: string): Picture | null => s.images[target]?.preview ?? null;
+  const pic = (target: string): Picture | null => s.images.get(target)?.preview ?? null;
   switch (s.mode) {
     case 'vinyl': {
       const disc = (n: 1 | 2) => {

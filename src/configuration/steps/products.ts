@@ -1,0 +1,166 @@
+// The steps of the sleeve sold alone, the felt mat and the CD, and the quantity step that closes them.
+import { grid, h, note } from '../../shell/ui';
+import { catalog } from '../catalog';
+import { configState } from '../state';
+import type { Step } from './registry';
+import {
+  eur,
+  hasImage,
+  hasTrack,
+  intro,
+  option,
+  panel,
+  plus,
+  qtyBlock,
+  selectable,
+  slot,
+  state,
+  sur,
+} from './shared';
+
+export const stepSleeveFormat: Step = {
+  title: 'Format de la pochette',
+  render(el) {
+    el.append(
+      intro('Format de la pochette'),
+      selectable(catalog.sleeveFormats, state.sleeveFormat, (id) => (state.sleeveFormat = id)),
+    );
+  },
+};
+
+export const stepSleeveType: Step = {
+  title: 'Pochette',
+  render(el) {
+    const price: Record<string, number> = {
+      sleeve: state.quality === 'premium' ? sur('sleeve_only_premium') : sur('sleeve_only_standard'),
+      gatefold: sur('sleeve_only_gatefold'),
+      innersleeve: sur('sleeve_only_innersleeve'),
+    };
+    const gf = state.sleeveOnlyType === 'gatefold';
+    el.append(
+      intro('Type de pochette'),
+      grid(
+        3,
+        catalog.sleeveOnlyTypes.map((s) =>
+          option({
+            label: s.label,
+            sub: s.sub,
+            price: eur(price[s.id]),
+            selected: state.sleeveOnlyType === s.id,
+            pick: () => (state.sleeveOnlyType = s.id),
+          }),
+        ),
+      ),
+      intro('⭐ Qualité'),
+      grid(
+        2,
+        catalog.qualities.map((q) =>
+          option({
+            label: q.label,
+            sub: q.sub,
+            selected: state.quality === q.id,
+            pick: () => (state.quality = q.id),
+          }),
+        ),
+      ),
+      intro('🎨 Finition'),
+      grid(
+        2,
+        catalog.finishes.map((f) =>
+          option({
+            label: f.label,
+            sub: f.sub,
+            selected: state.finish === f.id,
+            pick: () => (state.finish = f.id),
+          }),
+        ),
+      ),
+      intro('Images', gf ? 'Gatefold : 4 fichiers séparés.' : null),
+      grid(
+        2,
+        configState.imageSlots(state).map((s) => slot(s.target, s.label)),
+      ),
+    );
+  },
+  missing() {
+    return configState
+      .imageSlots(state)
+      .filter((s) => !hasImage(s.target))
+      .map((s) => s.label);
+  },
+};
+
+export const stepFelt: Step = {
+  title: 'Feutrine 12"',
+  render(el) {
+    el.append(
+      intro('Feutrine 12"', "Tapis de platine — l'image est imprimée sur toute la feutrine."),
+      h('div', { class: 'slot-wide' }, slot('felt_image', 'Image de la feutrine', '300 × 300 mm')),
+    );
+  },
+  missing() {
+    return hasImage('felt_image') ? [] : ['Image de la feutrine'];
+  },
+};
+
+export const stepCdCase: Step = {
+  title: 'Boîtier',
+  render(el) {
+    el.append(
+      intro('Type de boîtier'),
+      grid(
+        2,
+        catalog.cdCases.map((c) =>
+          option({
+            label: c.label,
+            sub: c.sub,
+            price: c.id === 'jewel' ? plus(sur('cd_jewel_case')) : 'Inclus',
+            selected: state.cdCase === c.id,
+            pick: () => (state.cdCase = c.id),
+          }),
+        ),
+      ),
+    );
+  },
+};
+
+export const stepCdMedia: Step = {
+  title: 'Images & pistes',
+  render(el) {
+    const jewel = state.cdCase === 'jewel';
+    el.append(
+      intro('Images & pistes'),
+      h('div', { class: 'slot-wide' }, slot('cd_image', 'Image du disque CD', '120 × 120 mm')),
+      note(
+        jewel
+          ? 'Boîtier Jewel Case : recto = livret (120×120 mm), verso = tray card élargi (151×117 mm, inclut les 2 tranches).'
+          : 'Pochette cartonnée : recto + verso (carton fin, style CD single).',
+      ),
+      grid(2, [
+        slot('cd_sleeve_recto', jewel ? 'Livret (recto)' : 'Pochette — recto'),
+        slot('cd_sleeve_verso', jewel ? 'Tray card (verso)' : 'Pochette — verso'),
+      ]),
+      intro('🎵 Pistes (80 min max)'),
+      panel('a'),
+    );
+  },
+  validate() {
+    return configState.faceSeconds('a') > configState.maxSeconds(state)
+      ? 'Les pistes dépassent 80 minutes.'
+      : null;
+  },
+  missing() {
+    const out: string[] = [];
+    if (!hasImage('cd_image')) out.push('Image du disque');
+    if (!hasImage('cd_sleeve_recto')) out.push('Pochette — recto');
+    if (!hasTrack('a')) out.push('Pistes audio');
+    return out;
+  },
+};
+
+export const stepQty: Step = {
+  title: 'Quantité',
+  render(el) {
+    el.append(intro('Quantité', "Nombre d'exemplaires identiques."), qtyBlock());
+  },
+};

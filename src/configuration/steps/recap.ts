@@ -1,0 +1,138 @@
+// The recap that ends every product: the rows of what will be ordered, the quantity, what is missing,
+// and, once ordered, the way back to the payment page or to a new order.
+import { t } from '../../i18n/i18n';
+import { Drovi } from '../../namespace';
+import { h, note } from '../../shell/ui';
+import { catalog, fmt, type OptionRecord } from '../catalog';
+import { serverCatalog } from '../server-catalog';
+import { configState } from '../state';
+import type { ConfigState, DiscRecord } from '../types';
+import type { Step } from './registry';
+import { intro, qtyBlock, state } from './shared';
+
+export type RecapRow = [name: string, value: string];
+
+/** A label by id; an id the list does not hold is shown unchanged. */
+function label(list: readonly OptionRecord[], id: string): string {
+  return list.find((o) => o.id === id)?.label ?? id;
+}
+
+export function discDescription(d: DiscRecord): string {
+  switch (d.type) {
+    case 'classic':
+      return t('Classique — {c}', { c: label(catalog.classics, d.color) });
+    case 'color':
+      return t('Coloré — {c}', { c: label(catalog.colors, d.color) });
+    case 'splatter':
+      return t('Splatter — {c}', {
+        c: serverCatalog.server.splatters.find((s) => s.id === d.splatterId)?.name ?? '—',
+      });
+    case 'picture_disc':
+      return 'Picture Disc';
+    default:
+      return String(d.type);
+  }
+}
+
+/** The recap rows of a configuration, in order. */
+export function recapRows(s: ConfigState = state): RecapRow[] {
+  const rows: RecapRow[] = [];
+  if (s.mode === 'vinyl') {
+    const f = catalog.formats.find((x) => x.key === s.formatKey);
+    const hole = f?.hole ? ` (${f.hole === 'small' ? 'petit trou' : 'grand trou'})` : '';
+    rows.push(
+      ['Produit', 'Vinyle personnalisé'],
+      ['Format', t('{f}{h} — {r} tours', { f: f?.label ?? s.formatKey, h: hole, r: s.rpm })],
+      ['Album', s.double ? 'Double' : 'Simple'],
+      [s.double ? 'Disque 1' : 'Vinyle', discDescription(s.disc[0])],
+    );
+    if (s.double) rows.push(['Disque 2', discDescription(s.disc[1])]);
+    const sleeve = label(catalog.sleeves, s.sleeve);
+    rows.push(
+      [
+        'Pochette',
+        s.sleeve === 'black_sleeve' ? sleeve : `${t(sleeve)} — ${t(label(catalog.qualities, s.quality))}`,
+      ],
+      ['Sous-pochette', label(catalog.subSleeves, s.subSleeve)],
+      ['Mastering', s.mastering ? 'Oui' : 'Non'],
+    );
+  } else if (s.mode === 'sleeve') {
+    rows.push(
+      ['Produit', 'Pochette seule'],
+      ['Format', `${s.sleeveFormat}"`],
+      ['Type', label(catalog.sleeveOnlyTypes, s.sleeveOnlyType)],
+      ['Qualité', label(catalog.qualities, s.quality)],
+      ['Finition', label(catalog.finishes, s.finish)],
+    );
+  } else if (s.mode === 'felt') {
+    rows.push(['Produit', 'Feutrine personnalisée 12"']);
+  } else if (s.mode === 'cd') {
+    rows.push(['Produit', 'CD personnalisé'], ['Boîtier', label(catalog.cdCases, s.cdCase)]);
+  }
+  for (const face of configState.faces(s)) {
+    const n = s.audio[face].filter((it) => it.status === 'done' && !it.cancelled).length;
+    const name = s.mode === 'cd' ? 'Pistes' : t('Audio {f}', { f: configState.faceLabel(face) });
+    const count = t(n > 1 ? '{n} pistes' : '{n} piste', { n });
+    rows.push([name, `${count} — ${fmt.time(configState.faceSeconds(face))}`]);
+  }
+  const slots = configState.imageSlots(s);
+  rows.push(['Images', `${slots.filter((x) => s.images.has(x.target)).length} / ${slots.length}`]);
+  return rows;
+}
+
+export const stepRecap: Step = {
+  title: 'Récapitulatif',
+  render(el) {
+    const missing = configState.missing(state);
+    el.append(
+      intro('Récapitulatif'),
+      h(
+        'dl',
+        { class: 'recap' },
+        recapRows().map(([name, value]) =>
+          h('div', { class: 'recap-row' }, h('dt', null, name), h('dd', null, value)),
+        ),
+      ),
+      intro('Quantité'),
+      qtyBlock(),
+      ...(missing.length
+        ? [
+            note(
+              t(
+                '⚠️ Il manque : {list}. Vous pouvez commander sans, mais pensez à les envoyer ensuite par e-mail.',
+                {
+                  list: missing.map((m) => t(m)).join(', '),
+                },
+              ),
+              'warn',
+            ),
+          ]
+        : []),
+    );
+    if (state.ordered) {
+      el.append(
+        note("Le paiement s'est ouvert dans votre navigateur. Une fois terminé, revenez ici.", 'ok'),
+        h(
+          'div',
+          { class: 'stacked-buttons' },
+          h(
+            'button',
+            { type: 'button', class: 'btn', onclick: () => void Drovi.order() },
+            'Rouvrir le paiement',
+          ),
+          h(
+            'button',
+            { type: 'button', class: 'btn', onclick: () => void Drovi.restart(true) },
+            'Nouvelle commande',
+          ),
+        ),
+      );
+    } else {
+      el.append(
+        note(
+          'Le paiement, les frais de port et la facture se font sur la page de commande sécurisée de Drovi Vinyl.',
+        ),
+      );
+    }
+  },
+};

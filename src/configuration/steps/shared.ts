@@ -1,0 +1,143 @@
+// Pieces shared by every configurator step: option cards that change the state and redraw, the generic
+// option list, headings, the price lines read from the server's surcharges, and the quantity block.
+import { i18n } from '../../i18n/i18n';
+import { Drovi } from '../../namespace';
+import { type CardOptions, card, grid, h, section } from '../../shell/ui';
+import type { OptionRecord } from '../catalog';
+import { serverCatalog } from '../server-catalog';
+import { configState } from '../state';
+import type { ImageTarget } from '../types';
+
+export const state = configState.state;
+
+/** Redraws the current step, keeping the scroll offset (every redraw also asks for a new price). */
+export function rerender(): void {
+  Drovi.rerender?.(true);
+}
+
+/** The heading that opens a step's content. */
+export const intro = (title: string, hint?: string | null): HTMLElement => section(title, hint);
+
+/** A surcharge of the server's price list, in euros per copy; 0 when the shop sends none. */
+export const sur = (key: string): number => serverCatalog.surcharge(key);
+
+/** Money text of an amount in the chosen language. */
+export const eur = (amount: number | string): string => i18n.money(amount);
+
+/** The added-price line: "+" and the amount when above 0, else "Inclus". */
+export const plus = (amount: number): string => (amount > 0 ? `+${eur(amount)}` : 'Inclus');
+
+/** An option card whose tap runs `pick` and redraws the step. */
+export function option(opts: Omit<CardOptions, 'onClick'> & { pick: () => void }): HTMLButtonElement {
+  const { pick, ...rest } = opts;
+  return card({
+    ...rest,
+    onClick: () => {
+      pick();
+      rerender();
+    },
+  });
+}
+
+/** The generic option list: 3 columns from 3 options on, label and sub-line, the current id selected. */
+export function selectable<Id extends string>(
+  list: readonly OptionRecord<Id>[],
+  current: string,
+  onPick: (id: Id) => void,
+): HTMLElement {
+  return grid(
+    list.length >= 3 ? 3 : 2,
+    list.map((o) =>
+      option({ label: o.label, sub: o.sub, selected: o.id === current, pick: () => onPick(o.id) }),
+    ),
+  );
+}
+
+/** A round colour dot and its label, as an option card. */
+export function swatch(opts: {
+  label: string;
+  background: string;
+  dashed?: boolean;
+  selected: boolean;
+  pick: () => void;
+}): HTMLButtonElement {
+  const el = option({ label: opts.label, selected: opts.selected, pick: opts.pick });
+  el.classList.add('swatch-card');
+  el.prepend(
+    h('span', {
+      class: `swatch${opts.dashed ? ' dashed' : ''}`,
+      'aria-hidden': 'true',
+      style: { background: opts.background },
+    }),
+  );
+  return el;
+}
+
+/** The image slot of one target (the slot component draws, picks, crops and uploads). */
+export function slot(target: ImageTarget, label: string, hint?: string): HTMLElement {
+  const make = Drovi.images?.slot;
+  if (typeof make === 'function') return make(target, label, hint);
+  return h('div', { class: 'slot-missing' }, label);
+}
+
+/** The audio panel of one face. */
+export function panel(face: string): HTMLElement {
+  const make = Drovi.audio?.panel;
+  if (typeof make === 'function') return make(face);
+  return h('div', { class: 'panel-missing' });
+}
+
+export const QTY_MAX = 100_000;
+
+/** Reads a typed quantity: its leading digits, 1 when there are none or they say 0, at most 100,000. */
+export function parseQty(value: unknown): number {
+  const digits = /^\s*\+?(\d+)/.exec(String(value ?? ''));
+  const n = digits ? Number.parseInt(digits[1], 10) : 0;
+  if (!Number.isFinite(n) || n < 1) return 1;
+  return Math.min(n, QTY_MAX);
+}
+
+/** "−", the number field and "+": each change stores the quantity and asks for a new price, without a redraw. */
+export function qtyBlock(): HTMLElement {
+  const input = h('input', {
+    type: 'number',
+    class: 'qty-input',
+    inputmode: 'numeric',
+    min: 1,
+    max: QTY_MAX,
+    step: 1,
+    'aria-label': 'Quantité',
+  });
+  input.value = String(state.qty);
+  const set = (value: unknown) => {
+    state.qty = parseQty(value);
+    input.value = String(state.qty);
+    configState.refreshPrice();
+  };
+  input.addEventListener('change', () => set(input.value));
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') set(input.value);
+  });
+  return h(
+    'div',
+    { class: 'qty-block' },
+    h(
+      'button',
+      { type: 'button', class: 'qty-btn', 'aria-label': 'Moins', onclick: () => set(state.qty - 1) },
+      '−',
+    ),
+    input,
+    h(
+      'button',
+      { type: 'button', class: 'qty-btn', 'aria-label': 'Plus', onclick: () => set(state.qty + 1) },
+      '+',
+    ),
+  );
+}
+
+/** Whether a target has an image record of any status (failed uploads included). */
+export const hasImage = (target: ImageTarget): boolean => state.images.has(target);
+
+/** Whether a face has at least one finished track. */
+export const hasTrack = (face: 'a' | 'b' | 'c' | 'd'): boolean =>
+  state.audio[face].some((it) => it.status === 'done' && !it.cancelled);
