@@ -12,6 +12,18 @@ async function openHome(page: Page, lang = 'fr'): Promise<void> {
 const progress = (page: Page) => page.locator('.progress').getAttribute('aria-valuenow');
 const main = (page: Page) => page.locator('#btn-main');
 
+/** "Continuer", accepting to go on without the elements still missing. */
+async function advance(page: Page): Promise<void> {
+  const step = await page.evaluate(() => window.Drovi.getStep());
+  await main(page).click();
+  const ask = page.getByRole('dialog', { name: 'Il manque des éléments' });
+  await Promise.race([
+    ask.waitFor().then(() => ask.getByRole('button', { name: 'Continuer' }).click()),
+    page.waitForFunction((s) => window.Drovi.getStep() !== s, step),
+  ]);
+  await page.waitForFunction((s) => window.Drovi.getStep() === s + 1, step);
+}
+
 test('the namespace exposes the modules and the shell operations', async ({ page }) => {
   await openHome(page);
   const names = await page.evaluate(() => Object.keys(window.Drovi));
@@ -75,7 +87,7 @@ test('home → products → vinyl: 8 steps forwards and back, double album, back
   for (let i = 0; i < expected.length; i++) {
     expect(await progress(page)).toBe(expected[i]);
     expect(await page.evaluate(() => window.Drovi.getStep())).toBe(i);
-    if (i < expected.length - 1) await main(page).click();
+    if (i < expected.length - 1) await advance(page);
   }
   await expect(page.locator('#title')).toHaveText('Récapitulatif');
   await expect(main(page)).toHaveText('Commander');
