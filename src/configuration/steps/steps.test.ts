@@ -1,0 +1,311 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { i18n } from '../../i18n/i18n';
+import { Drovi } from '../../namespace';
+import { serverCatalog } from '../server-catalog';
+import { configState } from '../state';
+import type { AudioItem, ImageRecord, UploadStatus } from '../types';
+import { stepCdMedia, stepFelt, stepSleeveType } from './products';
+import { recapRows } from './recap';
+import { steps } from './registry';
+import { parseQty, qtyBlock } from './shared';
+import { discStep, mediaStep, stepSleeve, stepSubSleeve } from './vinyl';
+
+const { state } = configState;
+
+function image(status: UploadStatus = 'done'): ImageRecord {
+  const c = document.createElement('canvas');
+  return { preview: c, thumb: c, blob: null, status, error: status === 'error' ? 'x' : null };
+}
+
+function track(duration: number, status: UploadStatus = 'done'): AudioItem {
+  return {
+    id: 'x',
+    name: 'a.wav',
+    filename: '01_a.wav',
+    duration,
+    status,
+    progress: 1,
+    cancelled: false,
+    error: '',
+  };
+}
+
+beforeEach(() => {
+  i18n.set('fr', { temporary: true });
+  Drovi.api = { price: vi.fn(() => new Promise(() => {})), session: vi.fn() };
+  Drovi.rerender = vi.fn();
+  configState.resetState();
+  serverCatalog.fill({ prices: { surcharges: {} }, splatters: [] });
+});
+
+describe('parseQty', () => {
+  test.each([
+    ['3', 3],
+    [' 12abc', 12],
+    ['0', 1],
+    ['-5', 1],
+    ['abc', 1],
+    ['', 1],
+    ['250000', 100000],
+    [100000, 100000],
+    [7.9, 7],
+  ])('%j → %i', (typed, qty) => expect(parseQty(typed)).toBe(qty));
+
+  test('the block clamps, asks for a price and never goes under 1', async () => {
+    vi.useFakeTimers();
+    state.qty = 1;
+    const block = qtyBlock();
+    const [minus, input, plusBtn] = [...block.children] as [
+      HTMLButtonElement,
+      HTMLInputElement,
+      HTMLButtonElement,
+    ];
+    minus.click();
+    expect(state.qty).toBe(1);
+    plusBtn.click();
+    expect(state.qty).toBe(2);
+    input.value = '250000';
+    input.dispatchEvent(new Event('change'));
+    expect([state.qty, input.value]).toEqual([100000, '100000']);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(Drovi.api.price).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
+});
+
+describe('vinyl steps', () => {
+  test('disc step validate asks for a design only when the server offers some', () => {
+    state.mode = 'vinyl';
+    state.disc[0].type = 'splatter';
+    state.disc[0].splatterId = '';
+    expect(discStep(0).validate?.()).toBeNull();
+    serverCatalog.fill({ splatters: [{ id: 'galaxy', name: 'Galaxy', thumb: '', surcharge: 2 }] });
+    expect(discStep(0).validate?.()).toBe('Choisissez un design splatter.');
+    state.disc[0].splatterId = 'galaxy';
+    expect(discStep(0).validate?.()).toBeNull();
+  });
+
+  test('tapping a disc type again resets its colour and design', () => {
+    serverCatalog.fill({
+      splatters: [
+        { id: 'galaxy', name: 'Galaxy', thumb: '' },
+        { id: 'lava', name: 'Lava', thumb: '' },
+      ],
+    });
+    state.mode = 'vinyl';
+    Object.assign(state.disc[0], { type: 'color', color: 'color_blue' });
+    const el = document.createElement('div');
+    discStep(0).render(el);
+    const cards = [...el.querySelectorAll<HTMLButtonElement>('.grid')[0].children] as HTMLButtonElement[];
+    cards[1].click(); // Coloré, already chosen
+    expect(state.disc[0].color).toBe('color_red');
+    state.disc[0].splatterId = 'lava';
+    cards[2].click(); // Splatter
+    expect(state.disc[0]).toMatchObject({ type: 'splatter', color: '', splatterId: 'galaxy' });
+    expect(Drovi.rerender).toHaveBeenCalledTimes(2);
+  });
+
+  test('media step: the first face over its length blocks, with the capacity in minutes', () => {
+    Object.assign(state, { mode: 'vinyl', formatKey: '7l', format: '7', rpm: '45' });
+    state.audio.a = [track(200)];
+    state.audio.b = [track(241)];
+    expect(mediaStep(0).validate?.()).toBe('Face B dépasse la durée maximale (4:00).');
+    state.audio.a.push(track(100));
+    expect(mediaStep(0).validate?.()).toBe('Face A dépasse la durée maximale (4:00).');
+    state.audio.a = [track(240)];
+    state.audio.b = [track(999, 'error')];
+    expect(mediaStep(0).validate?.()).toBeNull();
+  });
+
+  test.each([
+    [
+      'classic disc 1, nothing given',
+      0,
+      'classic',
+      ['Macaron face A', 'Macaron face B', 'Audio Face A', 'Audio Face B'],
+    ],
+    [
+      'picture disc 2 on a double album',
+      1,
+      'picture_disc',
+      ['Image face A', 'Image face B', 'Audio Face C', 'Audio Face D'],
+    ],
+  ] as const)('media step missing: %s', (_name, i, type, expected) => {
+    Object.assign(state, { mode: 'vinyl', double: true });
+    state.disc[i].type = type;
+    expect(mediaStep(i).missing?.()).toEqual(expected);
+  });
+
+  test('media step missing: a failed image is not listed, a finished track ends the audio warning', () => {
+    state.mode = 'vinyl';
+    state.images.set('label_a1', image('error'));
+    state.audio.a = [track(60)];
+    expect(mediaStep(0).missing?.()).toEqual(['Macaron face B', 'Audio Face B']);
+  });
+
+  test('sleeve and inner-sleeve missing follow the slots of their group', () => {
+    Object.assign(state, { mode: 'vinyl', sleeve: 'gatefold', double: true });
+    state.images.set('sleeve_recto', image());
+    expect(stepSleeve.missing?.()).toEqual([
+      'Gatefold — face arrière',
+      'Gatefold — intérieur (double largeur)',
+    ]);
+    state.sleeve = 'black_sleeve';
+    expect(stepSleeve.missing?.()).toEqual([]);
+    state.images.set('sous_pochette_verso', image('error'));
+    expect(stepSubSleeve.missing?.()).toEqual([
+      'Sous-pochette recto (disque 1)',
+      'Sous-pochette recto (disque 2)',
+      'Sous-pochette verso (disque 2)',
+    ]);
+    state.subSleeve = 'none';
+    expect(stepSubSleeve.missing?.()).toEqual([]);
+  });
+
+  test('surcharge lines: premium difference, gatefold plus difference, doubled inner sleeve', () => {
+    serverCatalog.fill({
+      prices: {
+        surcharges: {
+          sleeve_standard: 3,
+          sleeve_premium: 5,
+          sleeve_gatefold: 4,
+          sleeve_only_innersleeve: 1.5,
+        },
+      },
+    });
+    Object.assign(state, { mode: 'vinyl', quality: 'premium', double: true });
+    const el = document.createElement('div');
+    stepSleeve.render(el);
+    const prices = [...el.querySelectorAll('.card-price')].map((p) => p.textContent?.replace(/\s/g, ' '));
+    expect(prices).toEqual(['+5,00 €', '+6,00 €', 'Inclus', 'Inclus', '+2,00 €']);
+    const sub = document.createElement('div');
+    stepSubSleeve.render(sub);
+    expect(sub.querySelector('.card-price')?.textContent?.replace(/\s/g, ' ')).toBe('+3,00 €');
+  });
+});
+
+describe('other products', () => {
+  test('sleeve-only gatefold shows four slots in order and lists them as missing', () => {
+    Object.assign(state, { mode: 'sleeve', sleeveOnlyType: 'gatefold' });
+    expect(stepSleeveType.missing?.()).toEqual([
+      'Face avant',
+      'Face arrière',
+      'Intérieur (double largeur)',
+      'Tranche (8 × 314 mm)',
+    ]);
+    state.sleeveOnlyType = 'innersleeve';
+    expect(stepSleeveType.missing?.()).toEqual(['Recto', 'Verso']);
+  });
+
+  test('plain price style never says Inclus', () => {
+    Object.assign(state, { mode: 'sleeve' });
+    const el = document.createElement('div');
+    stepSleeveType.render(el);
+    const prices = [...el.querySelectorAll('.card-price')].map((p) => p.textContent?.replace(/\s/g, ' '));
+    expect(prices).toEqual(['0,00 €', '0,00 €', '0,00 €']);
+  });
+
+  test('felt and CD: the back cover is optional, 80 minutes block', () => {
+    state.mode = 'felt';
+    expect(stepFelt.missing?.()).toEqual(['Image de la feutrine']);
+    Object.assign(state, { mode: 'cd', cdCase: 'jewel' });
+    expect(stepCdMedia.missing?.()).toEqual(['Image du disque', 'Pochette — recto', 'Pistes audio']);
+    state.images.set('cd_image', image());
+    state.images.set('cd_sleeve_recto', image());
+    state.audio.a = [track(4800)];
+    expect(stepCdMedia.missing?.()).toEqual([]);
+    expect(stepCdMedia.validate?.()).toBeNull();
+    state.audio.a.push(track(1));
+    expect(stepCdMedia.validate?.()).toBe('Les pistes dépassent 80 minutes.');
+  });
+});
+
+describe('recap rows', () => {
+  test('a 7" large-hole double album', () => {
+    serverCatalog.fill({ splatters: [{ id: 'galaxy', name: 'Galaxy', thumb: '' }] });
+    Object.assign(state, {
+      mode: 'vinyl',
+      formatKey: '7l',
+      format: '7',
+      hole: 'large',
+      rpm: '45',
+      double: true,
+    });
+    Object.assign(state.disc[0], { type: 'splatter', color: '', splatterId: 'galaxy' });
+    Object.assign(state.disc[1], { type: 'splatter', color: '', splatterId: 'gone' });
+    state.audio.a = [track(61)];
+    state.audio.c = [track(30), track(30)];
+    state.images.set('label_a1', image('error'));
+    state.images.set('label_c9', image());
+    expect(recapRows()).toEqual([
+      ['Produit', 'Vinyle personnalisé'],
+      ['Format', '7" (grand trou) — 45 tours'],
+      ['Album', 'Double'],
+      ['Disque 1', 'Splatter — Galaxy'],
+      ['Disque 2', 'Splatter — —'],
+      ['Pochette', 'Pochette personnalisée — Standard'],
+      ['Sous-pochette', 'Sous-pochette personnalisée'],
+      ['Mastering', 'Non'],
+      ['Audio Face A', '1 piste — 1:01'],
+      ['Audio Face B', '0 piste — 0:00'],
+      ['Audio Face C', '2 pistes — 1:00'],
+      ['Audio Face D', '0 piste — 0:00'],
+      ['Images', '1 / 10'],
+    ]);
+  });
+
+  test.each([
+    [
+      'sleeve',
+      { sleeveFormat: '10', sleeveOnlyType: 'gatefold', finish: 'glossy' },
+      [
+        ['Produit', 'Pochette seule'],
+        ['Format', '10"'],
+        ['Type', 'Gatefold'],
+        ['Qualité', 'Standard'],
+        ['Finition', 'Brillante'],
+        ['Images', '0 / 4'],
+      ],
+    ],
+    [
+      'felt',
+      {},
+      [
+        ['Produit', 'Feutrine personnalisée 12"'],
+        ['Images', '0 / 1'],
+      ],
+    ],
+    [
+      'cd',
+      { cdCase: 'jewel' },
+      [
+        ['Produit', 'CD personnalisé'],
+        ['Boîtier', 'Boîtier Jewel Case'],
+        ['Pistes', '0 piste — 0:00'],
+        ['Images', '0 / 3'],
+      ],
+    ],
+  ] as const)('%s', (mode, fields, expected) => {
+    Object.assign(state, { mode, ...fields });
+    expect(recapRows()).toEqual(expected);
+  });
+
+  test('a single classic 12" names the disc "Vinyle" and the format without a hole', () => {
+    state.mode = 'vinyl';
+    state.sleeve = 'black_sleeve';
+    const rows = Object.fromEntries(recapRows());
+    expect(rows.Format).toBe('12" — 33 tours');
+    expect(rows.Vinyle).toBe('Classique — Noir');
+    expect(rows.Pochette).toBe('Pochette noire');
+  });
+});
+
+test('every key of every sequence has a step', () => {
+  for (const mode of ['vinyl', 'sleeve', 'felt', 'cd'] as const) {
+    for (const double of [false, true]) {
+      Object.assign(state, { mode, double });
+      for (const key of configState.stepsFor(state))
+        expect(steps[key as keyof typeof steps], key).toBeDefined();
+    }
+  }
+});
