@@ -1,0 +1,180 @@
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { API_PREFIX } from '../context.ts';
+import type { ShopOptions } from '../options.ts';
+import { PNG_SIGNATURE } from '../png.ts';
+import { buildServer } from '../server.ts';
+
+export const API = API_PREFIX;
+export const FIXTURES = path.join(import.meta.dirname, 'fixtures');
+
+export interface TestShop {
+  app: FastifyInstance;
+  dataDir: string;
+  clock: { t: number };
+  post: (route: string, body: unknown) => Promise<LightMyRequestResponse>;
+  session: () => Promise<{ session: string; key: string }>;
+  close: () => Promise<void>;
+}
+
+/** A shop on a fresh data dir with a clock that tests move by hand. */
+export async function makeShop(overrides: Partial<ShopOptions> = {}): Promise<TestShop> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'drovi-shop-'));
+  const clock = { t: Date.UTC(2026, 0, 10, 12) };
+  const app = await buildServer({
+    dataDir,
+    distDir: path.join(dataDir, 'no-dist'),
+    publicOrigin: 'https://shop.test',
+    sweepIntervalMs: 0,
+    now: () => clock.t,
+    ...overrides,
+  });
+  const post = (route: string, body: unknown) =>
+    app.inject({
+      method: 'POST',
+      url: `${API}${route}`,
+      payload: body as object,
+      headers: { 'content-type': 'application/json' },
+    });
+  return {
+    app,
+    dataDir,
+    clock,
+    post,
+    session: async () => {
+      const res = await post('/session', { keyed: true });
+      if (res.statusCode !== 200) throw new Error(`session: ${res.body}`);
+      return res.json();
+    },
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface FilePart {
+  name: string;
+  filename: string;
+  type: string;
+  data: Buffer;
+}
+
+/** A multipart/form-data body with text fields first, then files, as the app builds it. */
+export function multipart(fields: Record<string, string>, files: FilePart[] = []) {
+  const boundary = `----drovi${Math.random().toString(16).slice(2)}`;
+  const pieces: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    pieces.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  for (const f of files) {
+    pieces.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="${f.filename}"\r\nContent-Type: ${f.type}\r\n\r\n`,
+      ),
+      f.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  pieces.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(pieces),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  // The shop never checks chunk CRCs (it does not decode); zeros keep the fixture simple.
+  return Buffer.concat([len, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
+}
+
+/**
+ * A PNG whose header claims width × height, with a token IDAT (the shop reads headers, never pixels) and
+ * `extra` bytes of text to make it bigger.
+ */
+export function fakePng(width: number, height: number, extra = 0): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  const end = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(Buffer.alloc(64))),
+    ...(extra ? [pngChunk('teXt', Buffer.alloc(extra, 65))] : []),
+    end,
+  ]);
+}
+
+/** 16-bit mono PCM WAV of `seconds` at `rate` Hz. */
+export function wav(seconds: number, rate = 8000): Buffer {
+  const data = Buffer.alloc(Math.round(seconds * rate) * 2);
+  for (let i = 0; i < data.length / 2; i++) data.writeInt16LE(Math.round(Math.sin(i / 4) * 8000), i * 2);
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0, 'latin1');
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVEfmt ', 8, 'latin1');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20); // PCM
+  h.writeUInt16LE(1, 22); // mono
+  h.writeUInt32LE(rate, 24);
+  h.writeUInt32LE(rate * 2, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36, 'latin1');
+  h.writeUInt32LE(data.length, 40);
+  return Buffer.concat([h, data]);
+}
+
+/** 80-bit IEEE extended, as AIFF stores its sample rate. */
+function extended80(n: number): Buffer {
+  const b = Buffer.alloc(10);
+  const exp = Math.floor(Math.log2(n));
+  b.writeUInt16BE(16383 + exp, 0);
+  const mant = BigInt(Math.round(n * 2 ** (63 - exp)));
+  b.writeBigUInt64BE(mant, 2);
+  return b;
+}
+
+/** 16-bit mono AIFF of `seconds` at `rate` Hz. */
+export function aiff(seconds: number, rate = 8000): Buffer {
+  const frames = Math.round(seconds * rate);
+  const comm = Buffer.alloc(18);
+  comm.writeUInt16BE(1, 0);
+  comm.writeUInt32BE(frames, 2);
+  comm.writeUInt16BE(16, 6);
+  extended80(rate).copy(comm, 8);
+  const ssnd = Buffer.alloc(8 + frames * 2);
+  const chunk = (id: string, body: Buffer) => {
+    const h = Buffer.alloc(8);
+    h.write(id, 0, 'latin1');
+    h.writeUInt32BE(body.length, 4);
+    return Buffer.concat([h, body]);
+  };
+  const body = Buffer.concat([Buffer.from('AIFF', 'latin1'), chunk('COMM', comm), chunk('SSND', ssnd)]);
+  const head = Buffer.alloc(8);
+  head.write('FORM', 0, 'latin1');
+  head.writeUInt32BE(body.length, 4);
+  return Buffer.concat([head, body]);
+}
+
+/** Every file under `dir`, as paths relative to it. */
+export function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const e of readdirSync(d)) {
+      const p = path.join(d, e);
+      if (statSync(p).isDirectory()) walk(p);
+      else out.push(path.relative(dir, p));
+    }
+  };
+  walk(dir);
+  return out;
+}
