@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { i18n } from '../i18n/i18n';
 import { Drovi } from '../namespace';
 import { config } from '../shell/config';
 import { ApiError, api } from './api';
@@ -16,6 +17,7 @@ afterAll(async () => {
   await srv.close();
 });
 beforeEach(() => {
+  i18n.set('fr', { temporary: true });
   srv.reset();
   config.API = `${srv.origin}/api`;
   Drovi.state = undefined;
@@ -105,6 +107,15 @@ describe('JSON requests', () => {
   ])('fails on %s', async (_name, answer, message, status) => {
     srv.queue(answer);
     expect(await failure(api.checkoutLink({}))).toEqual({ message, status, network: undefined });
+  });
+
+  it('translates "Erreur serveur ({n})" when the error is made', async () => {
+    i18n.set('de', { temporary: true });
+    srv.queue(fault.text(504, 'Gateway Timeout', 'text/plain'));
+    const made = api.config().catch((e: unknown) => e);
+    const e = (await made) as ApiError;
+    i18n.set('fr', { temporary: true });
+    expect([e.message, e.status]).toEqual(['Serverfehler (504)', 504]);
   });
 
   it('turns a dropped connection into "Connexion perdue" without the platform wording', async () => {

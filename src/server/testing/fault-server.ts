@@ -60,7 +60,9 @@ export async function startFaultServer(upstream?: string): Promise<FaultServer> 
   const forward: Fault = (req, res, body) => {
     const to = new URL(req.url ?? '/', upstream);
     const out = request(to, { method: req.method, headers: { ...req.headers, host: to.host } }, (up) => {
-      res.writeHead(up.statusCode ?? 502, { ...up.headers, ...ANY_ORIGIN });
+      const headers = { ...up.headers };
+      delete headers['access-control-allow-origin']; // set once below; twice would read "*, *"
+      res.writeHead(up.statusCode ?? 502, { ...headers, ...ANY_ORIGIN });
       up.pipe(res);
     });
     out.on('error', () => req.socket.destroy());
