@@ -1,2 +1,510 @@
-// PLACEHOLDER until the audio tracks land.
-export const audio = {};
+// The tracks of each record face (or of the CD): files are checked, timed against the face's capacity
+// and uploaded in chunks to the server session, one file at a time per face, faces side by side.
+// Finished tracks move and go away with the server's copy; the panel shows what the server holds.
+//
+// Two rules shape the module: every chosen file holds one unit of the pending count from the moment it
+// is chosen until it is refused or its upload ends; a track removed while it uploads is deleted on the
+// server as soon as it has arrived.
+import './audio.css';
+import { fmt } from '../configuration/catalog';
+import { configState } from '../configuration/state';
+import type { AudioItem, Face, Seconds } from '../configuration/types';
+import { t } from '../i18n/i18n';
+import { dialog, h, toast } from '../shell/ui';
+import { type ApiAnswer, api } from './api';
+
+/** Accepted extensions, compared in lower case. */
+const ALLOWED = ['wav', 'mp3', 'flac', 'aif', 'aiff'] as const;
+const ACCEPT = '.wav,.mp3,.flac,.aif,.aiff,audio/*';
+/** Bytes: anything smaller cannot be a usable track. */
+const MIN_BYTES = 10 * 1024;
+/** Bytes: 600 MiB, the largest file the shop accepts; exactly this size passes. */
+const MAX_BYTES = 600 * 1024 * 1024;
+/** Milliseconds the metadata read may take before the duration counts as unknown. */
+const DURATION_TIMEOUT_MS = 8000;
+
+type Redraw = (full: boolean) => boolean;
+
+/** Per face, the tail of its upload queue; each accepted file is chained after it. */
+const queues: Record<Face, Promise<void>> = {
+  a: Promise.resolve(),
+  b: Promise.resolve(),
+  c: Promise.resolve(),
+  d: Promise.resolve(),
+};
+/** Per face, the redraw functions of its panels; a panel that has left the screen is dropped. */
+const panels: Record<Face, Redraw[]> = { a: [], b: [], c: [], d: [] };
+/**
+ * Per face, server edits (delete, reorder, clean-up) in flight. Names are renumbered by every edit, so
+ * a second edit built from the names before the first answer could swap or delete the wrong file: the
+ * finished tracks' buttons wait for the answer.
+ */
+const editing: Record<Face, number> = { a: 0, b: 0, c: 0, d: 0 };
+let lastId = 0;
+
+const state = configState.state;
+const list = (face: Face): AudioItem[] => state.audio[face];
+
+function newItem(name: string, duration: Seconds): AudioItem {
+  lastId += 1;
+  return {
+    id: `a${lastId}`,
+    name,
+    filename: null,
+    duration,
+    status: 'uploading',
+    progress: 0,
+    cancelled: false,
+    error: '',
+  };
+}
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
+}
+
+/** The message of a failure, untranslated (it is translated where it is shown). */
+function messageOf(e: unknown): string {
+  const m = e instanceof Error ? e.message : '';
+  return typeof m === 'string' ? m.trim() : '';
+}
+
+const seconds = (v: unknown): Seconds => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+
+/**
+ * The duration of an audio file from its metadata only, through a temporary object address that every
+ * outcome releases: the duration when it is a finite number, 0 on a load error, 0 after 8 s.
+ */
+function readDuration(file: Blob): Promise<Seconds> {
+  return new Promise((resolve) => {
+    const url = URL.createObjectURL(file);
+    const player = document.createElement('audio');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const finish = (d: Seconds) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      player.onloadedmetadata = null;
+      player.onerror = null;
+      // Detaching the source stops the player from fetching more of the file.
+      player.removeAttribute('src');
+      try {
+        player.load();
+      } catch {
+        // a player that never loaded has nothing to stop
+      }
+      URL.revokeObjectURL(url);
+      resolve(d);
+    };
+    player.preload = 'metadata';
+    player.onloadedmetadata = () => finish(seconds(player.duration));
+    player.onerror = () => finish(0);
+    timer = setTimeout(() => finish(0), DURATION_TIMEOUT_MS);
+    player.src = url;
+  });
+}
+
+function drop(face: Face, item: AudioItem): void {
+  const l = list(face);
+  const i = l.indexOf(item);
+  if (i >= 0) l.splice(i, 1);
+}
+
+/** The item has left its face: removed by the user, or the state was reset for another design. */
+const gone = (face: Face, item: AudioItem): boolean => item.cancelled || !list(face).includes(item);
+
+/**
+ * Takes the names of a delete or reorder answer: the k-th finished item of the face, in list order,
+ * gets the k-th file's name; finished items beyond the answer's list keep theirs.
+ */
+function syncNames(face: Face, answer: ApiAnswer | null | undefined): void {
+  const files = Array.isArray(answer?.files) ? answer.files : [];
+  const done = list(face).filter((it) => it.status === 'done');
+  files.forEach((f: unknown, k: number) => {
+    const name = (f as { filename?: unknown } | null)?.filename;
+    if (k < done.length && typeof name === 'string' && name !== '') done[k].filename = name;
+  });
+}
+
+/** Runs one server edit of the face, with its finished tracks' buttons held meanwhile. */
+async function edit<T>(face: Face, work: () => Promise<T>): Promise<T> {
+  editing[face] += 1;
+  refresh(face);
+  try {
+    return await work();
+  } finally {
+    editing[face] -= 1;
+  }
+}
+
+/** Deletes a file that must not stay on the server (cancelled or without a duration); failures are ignored. */
+async function cleanUp(face: Face, session: string, filename: string): Promise<void> {
+  try {
+    const answer = await edit(face, () => api.audioDelete(session, face, filename));
+    // After a reset the face belongs to another design and another session.
+    if (state.session === session) syncNames(face, answer);
+  } catch {
+    // the server copy may remain; the order names only the tracks the app shows
+  }
+}
+
+/** Uploads one accepted item when its turn in the face's queue comes. */
+async function sendOne(face: Face, item: AudioItem, file: File): Promise<void> {
+  if (gone(face, item)) return;
+  let session: string;
+  let answer: ApiAnswer;
+  try {
+    session = await configState.ensureSession();
+    if (gone(face, item)) return;
+    answer = await api.audioUpload({
+      session,
+      face,
+      format: state.format,
+      rpm: state.rpm,
+      file,
+      onProgress: (fraction) => {
+        item.progress = fraction;
+        lightRedraw(face);
+      },
+    });
+  } catch (e) {
+    item.status = 'error';
+    item.error = messageOf(e) || "Échec de l'envoi";
+    return;
+  }
+  const filename = typeof answer.filename === 'string' ? answer.filename : '';
+  if (gone(face, item)) {
+    if (filename) await cleanUp(face, session, filename);
+    return;
+  }
+  if (!filename) {
+    // A complete answer without a name leaves a file that the app could neither delete nor order.
+    item.status = 'error';
+    item.error = "Échec de l'envoi";
+    return;
+  }
+  item.filename = filename;
+  item.status = 'done';
+  item.progress = 1;
+  if (!item.duration) item.duration = seconds(answer.duration);
+  if (!item.duration) {
+    // Dropped first, so that the names of the delete's answer go to the tracks that stay.
+    drop(face, item);
+    refresh(face);
+    await cleanUp(face, session, filename);
+    toast(t('Durée non reconnue pour « {f} » — fichier refusé.', { f: item.name }));
+  }
+}
+
+/** The reason a file is refused before its duration is read, or null when it may go on. */
+function refusal(file: File): string | null {
+  if (!(ALLOWED as readonly string[]).includes(extensionOf(file.name))) {
+    return t('Format non autorisé : {f}', { f: file.name });
+  }
+  if (file.size < MIN_BYTES) return t('« {f} » est trop petit — vérifiez le fichier.', { f: file.name });
+  if (file.size > MAX_BYTES) return t('« {f} » dépasse 600 Mo.', { f: file.name });
+  return null;
+}
+
+/**
+ * Checks each file in turn and queues the accepted ones on the face. Every file takes its unit of the
+ * pending count at once, when chosen, and gives it back exactly once: when refused, or when its upload
+ * has ended. Checks run one file at a time (one dialog, one duration read); queued uploads run meanwhile.
+ */
+async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Promise<void> {
+  const chosen = Array.from(files);
+  const units = chosen.map(() => {
+    configState.pendingChange(1);
+    const unit = { queued: false, held: true, release: () => {} };
+    unit.release = () => {
+      if (!unit.held) return;
+      unit.held = false;
+      configState.pendingChange(-1);
+    };
+    return unit;
+  });
+  try {
+    for (let i = 0; i < chosen.length; i++) {
+      const file = chosen[i];
+      const unit = units[i];
+      const refused = refusal(file);
+      if (refused) {
+        unit.release();
+        toast(refused);
+        continue;
+      }
+      const d = await audio.readDuration(file);
+      const used = configState.faceSeconds(face);
+      const max = configState.maxSeconds();
+      if (d > 0 && used + d > max) {
+        unit.release();
+        await dialog({
+          title: 'Durée dépassée',
+          body: t('« {f} » ({d}) dépasse le temps disponible : il reste {r} sur {w} (max {m}).', {
+            f: file.name,
+            d: fmt.time(d),
+            r: fmt.time(Math.max(0, max - used)),
+            w: state.mode === 'cd' ? t('le CD') : t(configState.faceLabel(face)),
+            m: fmt.time(max),
+          }),
+          cancel: false,
+        });
+        continue;
+      }
+      const item = newItem(file.name, d);
+      list(face).push(item);
+      unit.queued = true;
+      refresh(face);
+      const ended = () => {
+        unit.release();
+        refresh(face);
+      };
+      queues[face] = queues[face].then(() => sendOne(face, item, file)).then(ended, ended);
+    }
+  } finally {
+    // Whatever stopped the loop, a file that was not queued gives its unit back; queued ones hold theirs.
+    for (const unit of units) if (!unit.queued) unit.release();
+    refresh(face);
+  }
+}
+
+/** Removes an item; a finished track goes with its server copy, or stays when that fails. */
+async function remove(face: Face, item: AudioItem): Promise<void> {
+  if (!list(face).includes(item)) return;
+  if (item.status === 'uploading') {
+    item.cancelled = true;
+    drop(face, item);
+  } else if (item.status === 'done' && item.filename) {
+    if (editing[face] > 0) return;
+    const filename = item.filename;
+    try {
+      const answer = await edit(face, () => api.audioDelete(state.session ?? '', face, filename));
+      drop(face, item);
+      syncNames(face, answer);
+    } catch (e) {
+      toast(t('Suppression impossible : {e}', { e: t(messageOf(e)) }));
+    }
+  } else {
+    drop(face, item);
+  }
+  refresh(face);
+}
+
+/** Moves a finished track one place up (−1) or down (+1) among the finished tracks, server first. */
+async function move(face: Face, item: AudioItem, direction: -1 | 1): Promise<void> {
+  const l = list(face);
+  if (editing[face] > 0 || l.some((it) => it.status === 'uploading')) return;
+  const done = l.filter((it) => it.status === 'done');
+  const i = done.indexOf(item);
+  const j = i + direction;
+  if (i < 0 || j < 0 || j >= done.length) return;
+  const other = done[j];
+  const order = done.map((it) => it.filename ?? '');
+  [order[i], order[j]] = [order[j], order[i]];
+  try {
+    const answer = await edit(face, () => api.audioReorder(state.session ?? '', face, order));
+    if (list(face) === l) {
+      // Built from the list as it is now: tracks added while the answer travelled keep their place.
+      const now = l.filter((it) => it.status === 'done');
+      const a = now.indexOf(item);
+      const b = now.indexOf(other);
+      if (a >= 0 && b >= 0) [now[a], now[b]] = [now[b], now[a]];
+      const rest = l.filter((it) => it.status !== 'done');
+      l.splice(0, l.length, ...now, ...rest);
+      syncNames(face, answer);
+    }
+  } catch (e) {
+    toast(t('Réordonnancement impossible : {e}', { e: t(messageOf(e)) }));
+  }
+  refresh(face);
+}
+
+/** Full redraw of every panel of the face: the list is rebuilt. */
+function refresh(face: Face): void {
+  redraw(face, true);
+}
+
+/** During uploads: only the capacity bar and the uploading items' progress bars. */
+function lightRedraw(face: Face): void {
+  redraw(face, false);
+}
+
+function redraw(face: Face, full: boolean): void {
+  const alive = panels[face].filter((draw) => draw(full));
+  if (alive.length !== panels[face].length) panels[face] = alive;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const percent = (fraction: number) => `${Math.round(Math.min(1, Math.max(0, fraction)) * 100)}%`;
+
+/** The panel of one face: capacity, tracks with their progress and errors, and the add button. */
+function panel(face: Face): HTMLElement {
+  const title = h('h3', { class: 'audio-title' });
+  const capText = h('span', { class: 'audio-cap-text' });
+  const capFill = h('div', { class: 'audio-cap-fill' });
+  const capBar = h('div', { class: 'audio-cap', 'aria-hidden': 'true' }, capFill);
+  const rows = h('ol', { class: 'audio-list' });
+  /** Progress fills of the uploading items, by item id, as of the last full redraw. */
+  let bars = new Map<string, HTMLElement>();
+
+  const input = h('input', {
+    type: 'file',
+    class: 'audio-input',
+    accept: ACCEPT,
+    multiple: true,
+    hidden: true,
+    tabindex: '-1',
+    onchange: () => {
+      const files = Array.from(input.files ?? []);
+      // Emptied at once so that choosing the same file again fires a change.
+      input.value = '';
+      if (files.length) void addFiles(face, files);
+    },
+  });
+  const add = h(
+    'button',
+    { type: 'button', class: 'audio-add', onclick: () => input.click() },
+    h('span', { class: 'audio-add-label' }, '＋ Ajouter des fichiers audio'),
+    h('span', { class: 'audio-add-formats' }, 'WAV · MP3 · FLAC · AIFF'),
+  );
+  const root = h(
+    'section',
+    { class: 'audio-panel', 'data-face': face },
+    h('div', { class: 'audio-head' }, title, capText),
+    capBar,
+    rows,
+    add,
+    input,
+  );
+
+  function drawCapacity(): void {
+    const used = configState.faceSeconds(face);
+    const max = configState.maxSeconds();
+    const over = used > max;
+    capText.textContent = t('{t} / {m} max', { t: fmt.time(used), m: fmt.time(max) });
+    capFill.style.width = `${max > 0 ? Math.min(100, (used / max) * 100) : 100}%`;
+    root.classList.toggle('over', over);
+  }
+
+  function row(item: AudioItem, index: number, hold: boolean, done: AudioItem[]): HTMLElement {
+    const k = done.indexOf(item);
+    const uploading = item.status === 'uploading';
+    let bar: HTMLElement | null = null;
+    if (uploading) {
+      bar = h('div', { class: 'audio-progress-fill', style: { width: percent(item.progress) } });
+      bars.set(item.id, bar);
+    }
+    const arrows =
+      item.status === 'done'
+        ? [
+            h(
+              'button',
+              {
+                type: 'button',
+                class: 'audio-btn',
+                'aria-label': 'Monter',
+                title: 'Monter',
+                disabled: hold || k <= 0,
+                onclick: () => void move(face, item, -1),
+              },
+              '↑',
+            ),
+            h(
+              'button',
+              {
+                type: 'button',
+                class: 'audio-btn',
+                'aria-label': 'Descendre',
+                title: 'Descendre',
+                disabled: hold || k >= done.length - 1,
+                onclick: () => void move(face, item, 1),
+              },
+              '↓',
+            ),
+          ]
+        : [];
+    return h(
+      'li',
+      { class: `audio-row ${item.status}`, 'data-id': item.id },
+      h(
+        'div',
+        { class: 'audio-line' },
+        h('span', { class: 'audio-pos' }, two(index + 1)),
+        h('span', { class: 'audio-name' }, document.createTextNode(item.name)),
+        h(
+          'span',
+          { class: 'audio-dur' },
+          item.duration > 0 ? document.createTextNode(fmt.time(item.duration)) : null,
+        ),
+        h(
+          'span',
+          { class: 'audio-actions' },
+          arrows,
+          h(
+            'button',
+            {
+              type: 'button',
+              class: 'audio-btn audio-del',
+              'aria-label': 'Supprimer',
+              title: 'Supprimer',
+              disabled: item.status === 'done' && editing[face] > 0,
+              onclick: () => void remove(face, item),
+            },
+            '✕',
+          ),
+        ),
+      ),
+      bar ? h('div', { class: 'audio-progress' }, bar) : null,
+      item.status === 'error'
+        ? h('div', { class: 'audio-error' }, document.createTextNode(t('❌ {e}', { e: t(item.error) })))
+        : null,
+    );
+  }
+
+  function drawFull(): void {
+    title.textContent = t(state.mode === 'cd' ? 'Pistes du CD' : configState.faceLabel(face));
+    drawCapacity();
+    const items = list(face);
+    const done = items.filter((it) => it.status === 'done');
+    const hold = editing[face] > 0 || items.some((it) => it.status === 'uploading');
+    bars = new Map();
+    rows.replaceChildren(...items.map((item, i) => row(item, i, hold, done)));
+  }
+
+  function drawLight(): void {
+    drawCapacity();
+    for (const item of list(face)) {
+      if (item.status !== 'uploading') continue;
+      const bar = bars.get(item.id);
+      if (bar) bar.style.width = percent(item.progress);
+    }
+  }
+
+  drawFull();
+  let shown = false;
+  panels[face].push((full) => {
+    if (!root.isConnected) {
+      // Screens are rebuilt from the state: a panel that has left the page never comes back, so its
+      // entry goes; one not yet placed on the page is kept.
+      return !shown;
+    }
+    shown = true;
+    if (full) drawFull();
+    else drawLight();
+    return true;
+  });
+  return root;
+}
+
+export const audio = {
+  ALLOWED,
+  panel,
+  addFiles,
+  refresh,
+  readDuration,
+  remove,
+  move,
+  syncNames,
+};
