@@ -4,7 +4,9 @@ import { expect, type Page, test } from '@playwright/test';
 // The shell's journeys in real Chromium against the local shop.
 
 async function openHome(page: Page, lang = 'fr'): Promise<void> {
-  await page.addInitScript((l) => localStorage.setItem('drovi_lang', l), lang);
+  await page.addInitScript((l) => {
+    if (!localStorage.getItem('drovi_lang')) localStorage.setItem('drovi_lang', l);
+  }, lang);
   await page.goto('/');
   await expect(page.locator('#content .home-card').first()).toBeVisible();
 }
