@@ -8,6 +8,7 @@ export type I18nRow = readonly [fr: string, en: string, es: string, de: string, 
 export const i18nRows: readonly I18nRow[] = [
   // Screen frame: top bar, preview area, bottom bar
   ['Retour', 'Back', 'Atrás', 'Zurück', 'Indietro'],
+  ['Progression', 'Progress', 'Progreso', 'Fortschritt', 'Avanzamento'],
   [
     'Sauvegarder ce design',
     'Save this design',
@@ -180,6 +181,20 @@ export const i18nRows: readonly I18nRow[] = [
   ['Un instant…', 'One moment…', 'Un momento…', 'Einen Moment…', 'Un attimo…'],
   ['Nom', 'Name', 'Nombre', 'Name', 'Nome'],
   // Ordering and account
+  [
+    "Le navigateur a bloqué l'ouverture de la page.",
+    'The browser blocked the page from opening.',
+    'El navegador ha bloqueado la apertura de la página.',
+    'Der Browser hat das Öffnen der Seite blockiert.',
+    "Il browser ha bloccato l'apertura della pagina.",
+  ],
+  [
+    'Cette adresse ne peut pas être ouverte.',
+    'This address cannot be opened.',
+    'Esta dirección no se puede abrir.',
+    'Diese Adresse kann nicht geöffnet werden.',
+    'Questo indirizzo non può essere aperto.',
+  ],
   [
     'Configuration expirée',
     'Configuration expired',
