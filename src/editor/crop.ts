@@ -1,6 +1,601 @@
-// PLACEHOLDER until the crop editor lands.
+// The full-screen crop editor: the user frames a photo on one image target by touch, mouse or keyboard,
+// sees the print-resolution grade at every change, and confirms to get the print file with its preview
+// and thumbnail. The rendering rules live in print.ts.
+import './crop.css';
+import type { Pixels, TargetSpec } from '../configuration/types';
+import { t } from '../i18n/i18n';
+import { choice, h, toast } from '../shell/ui';
+import {
+  drawTransformed,
+  EDGE_WARN,
+  emptyEdgeRatio,
+  type Framing,
+  type Guide,
+  type Photo,
+  type Points,
+  photoSize,
+  print,
+  qualityGrade,
+  rememberFile,
+} from './print';
+
+/** The print file as it is uploaded: PNG bytes at the target's size (or a fallback scale of it). */
+export interface PrintFile {
+  png: Blob;
+  width: Pixels;
+  height: Pixels;
+  scale: number;
+}
+
+/** What a confirmed editor hands back. */
+export interface CropResult {
+  out: PrintFile;
+  /** At most 1,024 px on its long side. */
+  preview: HTMLCanvasElement;
+  /** At most 160 px on its long side. */
+  thumb: HTMLCanvasElement;
+}
+
+export interface OpenOptions {
+  title?: string | null;
+  img: Photo;
+  spec: TargetSpec;
+}
+
+const UNREADABLE = 'Image illisible (format non supporté).';
+const NO_MEMORY = 'Mémoire insuffisante pour traiter cette image.';
+const ACCEPT = 'image/jpeg,image/png,image/webp,image/*';
+/** Lets the screen show "Traitement…" before the heavy render starts. */
+const PAINT_MS = 30;
+const SLIDER_MAX = 1000;
+const ANGLE_LIMIT = 45;
+/** Zoom factors per wheel notch and per +/− key. */
+const ZOOM_OUT = 0.93;
+const ZOOM_IN = 1.07;
+/** Screen points per arrow key press (with Shift: 5 ×). */
+const KEY_STEP: Points = 10;
+const GOLD = '#d4af37';
+const CUT_BLUE = '#2d9cff';
+
+// ---- framing rules ------------------------------------------------------------------------------
+
+/** The guide: the target's aspect fitted into 92 % of the stage. */
+export function fitGuide(W: Points, H: Points, aspect: number): Guide {
+  let w = 0.92 * W;
+  let h = w / aspect;
+  if (h > 0.92 * H) {
+    h = 0.92 * H;
+    w = h * aspect;
+  }
+  return { w, h };
+}
+
+/** The zoom at which the unrotated photo just covers the guide. */
+export function coverZoom(photoW: Pixels, photoH: Pixels, guide: Guide): number {
+  return Math.max(guide.w / photoW, guide.h / photoH);
+}
+
+export interface ZoomRange {
+  low: number;
+  high: number;
+}
+
+export function zoomRange(cover: number): ZoomRange {
+  return { low: 0.3 * cover, high: 14 * cover };
+}
+
+/** Logarithmic slider, 0 to 1,000 over the zoom range. */
+export function zoomFromSlider(v: number, r: ZoomRange): number {
+  return r.low * (r.high / r.low) ** (v / SLIDER_MAX);
+}
+
+export function sliderFromZoom(zoom: number, r: ZoomRange): number {
+  return Math.round((SLIDER_MAX * Math.log(zoom / r.low)) / Math.log(r.high / r.low));
+}
+
+/** The multiple of 90 nearest to rot ± 90; exactly halfway goes to the higher one. */
+export function quarterTurn(rot: number, dir: 1 | -1): number {
+  return Math.floor((rot + 90 * dir) / 90 + 0.5) * 90;
+}
+
+/** What the angle slider shows for a rotation: brought into −180 … 179, then limited to ±45. */
+export function sliderAngle(rot: number): number {
+  const wrapped = ((((rot + 180) % 360) + 360) % 360) - 180;
+  return Math.min(ANGLE_LIMIT, Math.max(-ANGLE_LIMIT, wrapped)) || 0;
+}
+
+/** The cut line inside the guide, or null for the spine and for prints not larger than the margin. */
+export function cutGuide(spec: TargetSpec, guide: Guide): Guide | null {
+  if (spec.shape === 'tranche') return null;
+  const margin = spec.shape === 'circle' ? 4 : 10; // millimetres off each whole dimension
+  const [pw, ph] = spec.mm;
+  if (pw <= margin || ph <= margin) return null;
+  return { w: (guide.w * (pw - margin)) / pw, h: (guide.h * (ph - margin)) / ph };
+}
+
+// ---- picking and decoding -----------------------------------------------------------------------
+
+/** Opens the phone's picker for one image; none when the user closes it without a choice. */
+function pickImage(): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = h('input', { type: 'file', accept: ACCEPT, class: 'crop-picker', 'aria-hidden': 'true' });
+    let settled = false;
+    const done = (file: File | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null));
+    // Browsers that report a dismissed picker (Chromium 113+, Safari 16.4+) fire "cancel".
+    input.addEventListener('cancel', () => done(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/**
+ * Decodes a photo at full resolution, EXIF orientation applied by the browser. The page's decoder
+ * shows a cut-off JPEG half grey without complaint, so the file is also decoded strictly once.
+ */
+async function loadImage(file: Blob): Promise<HTMLImageElement> {
+  if (!file || file.size === 0) throw new Error(UNREADABLE);
+  const url = URL.createObjectURL(file);
+  const img = new Image();
+  try {
+    img.src = url;
+    await img.decode();
+  } catch {
+    throw new Error(UNREADABLE);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+  if (!img.naturalWidth || !img.naturalHeight) throw new Error(UNREADABLE);
+  if (typeof createImageBitmap === 'function') {
+    let strict: ImageBitmap;
+    try {
+      strict = await createImageBitmap(file);
+    } catch {
+      throw new Error(UNREADABLE);
+    }
+    strict.close();
+  }
+  rememberFile(img, file);
+  return img;
+}
+
+// ---- the editor ---------------------------------------------------------------------------------
+
+let current: { cancel(): void } | null = null;
+let titleSeq = 0;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function messageOf(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : 'Erreur de traitement';
+}
+
+/** Frames `img` on the target `spec`; completes with the result, or null when the user cancels. */
+function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
+  return new Promise((resolve) => {
+    const { w: photoW, h: photoH } = photoSize(img);
+    const framing: Framing = { zoom: 1, rot: 0, offX: 0, offY: 0 };
+    let range: ZoomRange = { low: 0.01, high: 10 };
+    let W: Points = 320;
+    let H: Points = 320;
+    let ratio = 1;
+    let guide: Guide = fitGuide(W, H, spec.aspect);
+    let laidOut = false;
+    let closed = false;
+    let confirming = false;
+    let frame = 0;
+    let badgeText = '';
+
+    const pointers = new Map<number, { x: number; y: number }>();
+    let dragging = false;
+    let pinch: { d0: number; z0: number } | null = null;
+
+    const canvas = h('canvas', { class: 'crop-canvas' });
+    const ctx = canvas.getContext('2d');
+    const stage = h(
+      'div',
+      {
+        class: 'crop-stage',
+        tabindex: '0',
+        role: 'application',
+        'aria-label': 'Photo à cadrer : glisser pour déplacer, pincer pour zoomer',
+      },
+      canvas,
+    );
+    const badge = h('div', { class: 'crop-badge', 'aria-live': 'polite' }, '\u00a0');
+    const zoomId = `crop-zoom-${++titleSeq}`;
+    const angleId = `crop-angle-${titleSeq}`;
+    const zoomSlider = h('input', {
+      id: zoomId,
+      type: 'range',
+      min: '0',
+      max: String(SLIDER_MAX),
+      step: '1',
+      value: String(SLIDER_MAX / 2),
+      class: 'crop-slider',
+    });
+    const angleSlider = h('input', {
+      id: angleId,
+      type: 'range',
+      min: String(-ANGLE_LIMIT),
+      max: String(ANGLE_LIMIT),
+      step: '1',
+      value: '0',
+      class: 'crop-slider',
+    });
+    const left = h(
+      'button',
+      { type: 'button', class: 'crop-turn', 'aria-label': "Tourner d'un quart de tour à gauche" },
+      '⟲',
+    );
+    const right = h(
+      'button',
+      { type: 'button', class: 'crop-turn', 'aria-label': "Tourner d'un quart de tour à droite" },
+      '⟳',
+    );
+    const resetBtn = h('button', { type: 'button', class: 'btn crop-reset' }, 'Réinitialiser');
+    const okBtn = h('button', { type: 'button', class: 'btn primary crop-ok' }, 'Valider');
+    const closeBtn = h('button', { type: 'button', class: 'crop-close', 'aria-label': 'Annuler' }, '✕');
+    const titleId = `crop-title-${titleSeq}`;
+    const overlay = h(
+      'div',
+      { class: 'crop-overlay', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
+      h(
+        'div',
+        { class: 'crop-header' },
+        closeBtn,
+        h('h2', { class: 'crop-title', id: titleId }, title || 'Recadrer'),
+      ),
+      stage,
+      badge,
+      h(
+        'div',
+        { class: 'crop-controls' },
+        h('div', { class: 'crop-row' }, h('label', { for: zoomId }, 'Zoom'), zoomSlider),
+        h('div', { class: 'crop-row' }, h('label', { for: angleId }, 'Angle'), angleSlider, left, right),
+        h('div', { class: 'crop-actions' }, resetBtn, okBtn),
+      ),
+    );
+
+    // ---- drawing ----
+
+    function syncZoomSlider(): void {
+      zoomSlider.value = String(sliderFromZoom(framing.zoom, range));
+    }
+
+    function setZoom(z: number): void {
+      framing.zoom = Math.min(range.high, Math.max(range.low, z));
+      syncZoomSlider();
+      draw();
+    }
+
+    function label(text: string, cx: number, cy: number, bg: string, fg: string): void {
+      if (!ctx) return;
+      ctx.font = '600 11px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+      const w = ctx.measureText(text).width + 14;
+      const x = cx - w / 2;
+      const y = cy - 17 / 2;
+      ctx.beginPath();
+      if (typeof ctx.roundRect === 'function') ctx.roundRect(x, y, w, 17, 8);
+      else ctx.rect(x, y, w, 17);
+      ctx.fillStyle = bg;
+      ctx.fill();
+      ctx.fillStyle = fg;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillText(text, cx, cy + 0.5);
+    }
+
+    function shapePath(c: CanvasRenderingContext2D, g: Guide): void {
+      if (spec.shape === 'circle') {
+        c.moveTo(W / 2 + g.h / 2, H / 2);
+        c.arc(W / 2, H / 2, g.h / 2, 0, Math.PI * 2);
+      } else c.rect(W / 2 - g.w / 2, H / 2 - g.h / 2, g.w, g.h);
+    }
+
+    function draw(): void {
+      if (!laidOut || closed || !ctx) return;
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      ctx.fillStyle = '#222';
+      ctx.fillRect(0, 0, W, H);
+      drawTransformed(ctx, img, W / 2, H / 2, framing.zoom, framing.rot, framing.offX, framing.offY);
+
+      ctx.beginPath();
+      ctx.rect(0, 0, W, H);
+      shapePath(ctx, guide);
+      ctx.fillStyle = 'rgba(0, 0, 0, 0.62)';
+      ctx.fill('evenodd');
+
+      ctx.beginPath();
+      shapePath(ctx, guide);
+      ctx.strokeStyle = GOLD;
+      ctx.lineWidth = 2;
+      ctx.stroke();
+
+      const cut = cutGuide(spec, guide);
+      if (cut) {
+        ctx.beginPath();
+        shapePath(ctx, cut);
+        ctx.strokeStyle = CUT_BLUE;
+        ctx.lineWidth = 2;
+        ctx.setLineDash([7, 5]);
+        ctx.stroke();
+        ctx.setLineDash([]);
+        label(t('Fond perdu'), W / 2, H / 2 - guide.h / 2, GOLD, '#1a1a1a');
+        label(t('Zone de découpe'), W / 2, H / 2 + cut.h / 2, CUT_BLUE, '#fff');
+      }
+
+      const q = qualityGrade(guide, framing.zoom, spec);
+      const text = `${t(q.text)} (${q.dpi} dpi)`;
+      if (text !== badgeText) {
+        // Only real changes reach the live region, not every pointer move.
+        badgeText = text;
+        badge.textContent = text;
+        badge.dataset.grade = q.grade;
+        badge.style.color = q.color;
+        badge.style.background = q.background;
+      }
+    }
+
+    function reset(): void {
+      range = zoomRange(coverZoom(photoW, photoH, guide));
+      framing.zoom = coverZoom(photoW, photoH, guide);
+      framing.rot = 0;
+      framing.offX = 0;
+      framing.offY = 0;
+      angleSlider.value = '0';
+      syncZoomSlider();
+      draw();
+    }
+
+    function layout(): void {
+      if (closed) return;
+      const r = stage.getBoundingClientRect();
+      W = r.width > 0 ? r.width : 320;
+      H = r.height > 0 ? r.height : 320;
+      ratio = Math.min(2, window.devicePixelRatio || 1);
+      canvas.width = Math.round(W * ratio);
+      canvas.height = Math.round(H * ratio);
+      canvas.style.width = `${W}px`;
+      canvas.style.height = `${H}px`;
+      guide = fitGuide(W, H, spec.aspect);
+      if (!laidOut) {
+        laidOut = true;
+        reset();
+      } else draw();
+    }
+
+    // ---- gestures ----
+
+    const pos = (e: PointerEvent) => ({ x: e.clientX, y: e.clientY });
+    const distance = () => {
+      const [a, b] = [...pointers.values()];
+      return Math.hypot(a.x - b.x, a.y - b.y);
+    };
+    function startPinch(): void {
+      pinch = { d0: distance() || 1, z0: framing.zoom };
+      dragging = false;
+    }
+
+    stage.addEventListener('pointerdown', (e) => {
+      try {
+        stage.setPointerCapture(e.pointerId);
+      } catch {
+        // capture is a courtesy: moves outside the stage are then simply lost
+      }
+      pointers.set(e.pointerId, pos(e));
+      if (pointers.size === 1) {
+        dragging = true;
+        pinch = null;
+      } else if (pointers.size === 2) startPinch();
+      else {
+        dragging = false;
+        pinch = null;
+      }
+    });
+    stage.addEventListener('pointermove', (e) => {
+      const last = pointers.get(e.pointerId);
+      if (!last) return;
+      const now = pos(e);
+      pointers.set(e.pointerId, now);
+      if (pointers.size === 1 && dragging) {
+        framing.offX += now.x - last.x;
+        framing.offY += now.y - last.y;
+        draw();
+      } else if (pointers.size === 2 && pinch) {
+        setZoom((pinch.z0 * distance()) / pinch.d0);
+      }
+    });
+    const lift = (e: PointerEvent) => {
+      if (!pointers.delete(e.pointerId)) return;
+      if (pointers.size < 2) pinch = null;
+      // Back from three fingers to two: a fresh pinch from where the fingers are, without a jump.
+      if (pointers.size === 2) startPinch();
+      // One finger left: the drag goes on from its current position.
+      dragging = pointers.size === 1;
+    };
+    stage.addEventListener('pointerup', lift);
+    stage.addEventListener('pointercancel', lift);
+    stage.addEventListener('lostpointercapture', lift);
+    stage.addEventListener(
+      'wheel',
+      (e) => {
+        e.preventDefault();
+        if (e.deltaY === 0) return; // a sideways swipe of a touchpad is not a zoom
+        setZoom(framing.zoom * (e.deltaY > 0 ? ZOOM_OUT : ZOOM_IN));
+      },
+      { passive: false },
+    );
+
+    overlay.addEventListener('keydown', (e) => {
+      if (e.key === 'Tab') {
+        trapTab(e);
+        return;
+      }
+      if (confirming || e.target instanceof HTMLInputElement || e.altKey || e.ctrlKey || e.metaKey) return;
+      const step = e.shiftKey ? 5 * KEY_STEP : KEY_STEP;
+      const moves: Record<string, [number, number]> = {
+        ArrowLeft: [-step, 0],
+        ArrowRight: [step, 0],
+        ArrowUp: [0, -step],
+        ArrowDown: [0, step],
+      };
+      const move = moves[e.key];
+      if (move) {
+        framing.offX += move[0];
+        framing.offY += move[1];
+        draw();
+      } else if (e.key === '+' || e.key === '=') setZoom(framing.zoom * ZOOM_IN);
+      else if (e.key === '-' || e.key === '−' || e.key === '_') setZoom(framing.zoom * ZOOM_OUT);
+      else return;
+      e.preventDefault();
+    });
+
+    function trapTab(e: KeyboardEvent): void {
+      const items = [
+        ...overlay.querySelectorAll<HTMLElement>('button:not([disabled]), input, [tabindex="0"]'),
+      ];
+      if (!items.length) return;
+      const first = items[0];
+      const last = items[items.length - 1];
+      if (e.shiftKey && document.activeElement === first) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && document.activeElement === last) {
+        e.preventDefault();
+        first.focus();
+      }
+    }
+
+    // ---- controls ----
+
+    zoomSlider.addEventListener('input', () => {
+      framing.zoom = zoomFromSlider(Number(zoomSlider.value), range);
+      draw();
+    });
+    angleSlider.addEventListener('input', () => {
+      framing.rot = Math.round(Number(angleSlider.value));
+      draw();
+    });
+    const turn = (dir: 1 | -1) => {
+      framing.rot = quarterTurn(framing.rot, dir);
+      angleSlider.value = String(sliderAngle(framing.rot));
+      draw();
+    };
+    left.addEventListener('click', () => turn(-1));
+    right.addEventListener('click', () => turn(1));
+    resetBtn.addEventListener('click', () => {
+      if (laidOut) reset();
+    });
+    closeBtn.addEventListener('click', () => close(null));
+    okBtn.addEventListener('click', () => void confirm());
+
+    function giveBack(): void {
+      confirming = false;
+      okBtn.disabled = false;
+      okBtn.textContent = t('Valider');
+    }
+
+    async function confirm(): Promise<void> {
+      if (confirming || closed || !laidOut) return;
+      confirming = true;
+      okBtn.disabled = true;
+      okBtn.textContent = t('Traitement…');
+      await sleep(PAINT_MS);
+      if (closed) return;
+      const shot: Framing = { ...framing };
+      const at: Guide = { ...guide };
+      try {
+        if (emptyEdgeRatio(img, spec, at, shot) > EDGE_WARN) {
+          const go = await choice({
+            title: 'Image mal cadrée ?',
+            body: "Des bords vides ou blancs apparaîtront probablement à l'impression. Valider quand même ?",
+            buttons: [
+              { label: 'Corriger', value: false, kind: 'primary' },
+              { label: 'Valider quand même', value: true },
+            ],
+          });
+          if (!go || closed) {
+            giveBack();
+            return;
+          }
+        }
+        const done = await print.renderPrint(img, spec, at, shot);
+        if (!done) throw new Error(NO_MEMORY);
+        if (closed) {
+          // Cancelled while rendering: nothing is kept.
+          print.release(done.preview);
+          print.release(done.thumb);
+          return;
+        }
+        const { png, width, height, scale } = done;
+        close({ out: { png, width, height, scale }, preview: done.preview, thumb: done.thumb });
+      } catch (e) {
+        toast(messageOf(e));
+        giveBack();
+      }
+    }
+
+    // ---- lifecycle ----
+
+    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(() => laidOut && layout()) : null;
+    const onResize = () => {
+      if (laidOut) layout();
+    };
+    const before = document.activeElement as HTMLElement | null;
+
+    function close(result: CropResult | null): void {
+      if (closed) return;
+      closed = true;
+      cancelAnimationFrame(frame);
+      ro?.disconnect();
+      window.removeEventListener('resize', onResize);
+      overlay.remove();
+      document.documentElement.classList.remove('crop-open');
+      if (current === handle) current = null;
+      if (before?.isConnected) {
+        try {
+          before.focus();
+        } catch {
+          // focus is a courtesy
+        }
+      }
+      resolve(result);
+    }
+
+    const handle = { cancel: () => close(null) };
+    current?.cancel();
+    current = handle;
+
+    document.documentElement.classList.add('crop-open');
+    document.body.appendChild(overlay);
+    print.prepare();
+    ro?.observe(stage);
+    window.addEventListener('resize', onResize);
+    frame = requestAnimationFrame(() => {
+      layout();
+      stage.focus({ preventScroll: true });
+    });
+  });
+}
+
 export const crop = {
+  pickImage,
+  loadImage,
+  open,
+  /** True while an editor is on screen (the phone's back button closes it first). */
   isOpen(): boolean {
-    return false;
+    return current !== null;
   },
+  /** Closes the open editor without a result, as "✕" does. */
+  cancel(): void {
+    current?.cancel();
+  },
+  /** The rendering rules, reachable by browser tests through `Drovi.crop.print`. */
+  print,
 };

@@ -1,4 +1,260 @@
-// PLACEHOLDER until the image slots land: the configuration reset asks them to forget source photos.
+// Image slots: one per image target on a configuration step. A photo is picked, framed in the crop
+// editor, kept as preview and thumbnail in the configuration state, and its print-size PNG is uploaded
+// to the server session. A failed upload keeps the PNG for "Réessayer"; the source photo is kept for
+// re-framing until the design changes.
+import './images.css';
+import { targetSpec } from '../configuration/catalog';
+import { configState } from '../configuration/state';
+import type { ImageRecord, ImageTarget } from '../configuration/types';
+import { crop } from '../editor/crop';
+import type { Photo } from '../editor/print';
+import { emit } from '../events';
+import { t } from '../i18n/i18n';
+import { busy, h, toast } from '../shell/ui';
+import { api } from './api';
+
+const NO_PNG = "Impossible de générer l'image (mémoire insuffisante).";
+const SEND_FAILED = "Échec de l'envoi";
+/** A photo that takes longer than this to decode gets a waiting note (milliseconds). */
+const SLOW_DECODE_MS = 250;
+/** Thumbnails drawn round: record labels, picture discs, the CD and the felt mat. */
+const ROUND = /^(label|pd)|^(cd_image|felt_image)$/;
+
+/** The source photo last picked for each target, at full resolution, kept for re-framing. */
+const sources = new Map<ImageTarget, Photo>();
+
+/**
+ * Refresh functions of the slot components built for each target. A refresh answers false once its
+ * component has been on the page and left it; it is then dropped, so that screens rebuilt again and
+ * again do not pile up dead components.
+ */
+const views = new Map<ImageTarget, Array<() => boolean>>();
+
+/**
+ * The end of the last upload of each target. Uploads of one target run one after the other, so the
+ * file the server keeps is always the last one sent; a record replaced or removed while it waited is
+ * not sent at all. The server thus ends with the image that the slot shows.
+ */
+const tails = new Map<ImageTarget, Promise<void>>();
+
+/** One pick-and-frame flow at a time: a second tap while a photo decodes does nothing. */
+let editing = false;
+
+const state = configState.state;
+
+function notify(target: ImageTarget): void {
+  const list = views.get(target);
+  if (list) {
+    const alive = list.filter((refresh) => refresh());
+    if (alive.length) views.set(target, alive);
+    else views.delete(target);
+  }
+  emit('images');
+}
+
+function thumbUrl(record: ImageRecord): string {
+  try {
+    return (record.thumb as HTMLCanvasElement).toDataURL('image/jpeg', 0.8);
+  } catch {
+    return '';
+  }
+}
+
+/** Decodes a picked file, with a waiting note when it takes a while (big photos take a second). */
+async function decode(file: File): Promise<Photo> {
+  let close: (() => void) | undefined;
+  const timer = setTimeout(() => {
+    close = busy('Chargement de la photo…');
+  }, SLOW_DECODE_MS);
+  try {
+    return await crop.loadImage(file);
+  } finally {
+    clearTimeout(timer);
+    close?.();
+  }
+}
+
+/** Pick (unless reusing the kept photo), frame, encode, store, then start the upload. */
+async function edit(target: ImageTarget, label: string, reuse: boolean): Promise<void> {
+  if (editing) return;
+  editing = true;
+  try {
+    let photo = reuse ? sources.get(target) : undefined;
+    if (!photo) {
+      const file = await crop.pickImage();
+      if (!file) return;
+      try {
+        photo = await decode(file);
+      } catch (e) {
+        toast(e instanceof Error ? e.message : 'Image illisible (format non supporté).');
+        return;
+      }
+      sources.set(target, photo);
+    }
+    const spec = targetSpec(target, { cdCase: state.cdCase });
+    const result = await crop.open({ title: label, img: photo, spec });
+    if (!result) return;
+    const png = result.out.png;
+    if (!png || png.size === 0) {
+      toast(NO_PNG);
+      return;
+    }
+    const record: ImageRecord = {
+      preview: result.preview,
+      thumb: result.thumb,
+      blob: png,
+      status: 'uploading',
+      error: null,
+    };
+    state.images.set(target, record);
+    notify(target);
+    void upload(target);
+  } finally {
+    editing = false;
+  }
+}
+
+/** Sends the record's PNG and settles its status; holds one unit of the pending count throughout. */
+function upload(target: ImageTarget): Promise<void> {
+  const record = state.images.get(target);
+  if (!record?.blob) return Promise.resolve();
+  record.status = 'uploading';
+  record.error = null;
+  notify(target);
+  configState.pendingChange(1);
+
+  const send = async (): Promise<void> => {
+    // Replaced or removed while the previous upload of the target ran: the newer record is sent instead.
+    if (state.images.get(target) !== record) return;
+    try {
+      const session = await configState.ensureSession();
+      const blob = record.blob;
+      if (!blob) return;
+      await api.imageUpload({ session, target, blob });
+      record.status = 'done';
+      record.error = null;
+      record.blob = null;
+    } catch (e) {
+      record.status = 'error';
+      record.error = e instanceof Error && e.message ? e.message : SEND_FAILED;
+    }
+  };
+
+  const before = tails.get(target) ?? Promise.resolve();
+  const run = before.then(send).finally(() => {
+    configState.pendingChange(-1);
+    notify(target);
+  });
+  const tail = run.catch(() => {});
+  tails.set(target, tail);
+  void tail.then(() => {
+    if (tails.get(target) === tail) tails.delete(target);
+  });
+  return run;
+}
+
+/** Forgets the target's image and source photo. A file already on the server stays in its session. */
+function remove(target: ImageTarget): void {
+  state.images.delete(target);
+  sources.delete(target);
+  notify(target);
+}
+
+function clearSources(): void {
+  sources.clear();
+}
+
+/** The slot component of a target: empty button, or thumbnail, status and actions. */
+function slot(target: ImageTarget, label: string, hint?: string | null): HTMLElement {
+  const el = h('div', { class: 'img-slot-wrap', 'data-target': target });
+  let shown = false;
+
+  function draw(): void {
+    const record = state.images.get(target);
+    if (!record) {
+      el.replaceChildren(
+        h(
+          'button',
+          { type: 'button', class: 'img-slot empty', onclick: () => void edit(target, label, false) },
+          h('span', { class: 'img-slot-plus', 'aria-hidden': 'true' }, '＋'),
+          h('span', { class: 'img-slot-label' }, label),
+          hint ? h('span', { class: 'img-slot-hint' }, hint) : null,
+        ),
+      );
+      return;
+    }
+    let status: Node;
+    if (record.status === 'uploading') status = h('span', { class: 'img-slot-status' }, '⏳ Envoi…');
+    else if (record.status === 'done') status = h('span', { class: 'img-slot-status ok' }, '✅ Envoyée');
+    else {
+      status = h(
+        'span',
+        { class: 'img-slot-status error', role: 'alert' },
+        // One text: the mark, the message in the user's language, a space.
+        document.createTextNode(`❌ ${t(record.error || SEND_FAILED)} `),
+        h('button', { type: 'button', class: 'link-btn', onclick: () => void upload(target) }, 'Réessayer'),
+      );
+    }
+    el.replaceChildren(
+      h(
+        'div',
+        { class: 'img-slot filled' },
+        h('img', {
+          class: `img-slot-thumb${ROUND.test(target) ? ' round' : ''}`,
+          src: thumbUrl(record),
+          alt: label,
+        }),
+        h('div', { class: 'img-slot-info' }, h('strong', { class: 'img-slot-label' }, label), status),
+        h(
+          'div',
+          { class: 'img-slot-actions' },
+          h(
+            'button',
+            {
+              type: 'button',
+              class: 'img-slot-icon',
+              title: 'Recadrer',
+              'aria-label': 'Recadrer',
+              onclick: () => void edit(target, label, sources.has(target)),
+            },
+            '✏️',
+          ),
+          h(
+            'button',
+            {
+              type: 'button',
+              class: 'img-slot-icon',
+              title: 'Retirer',
+              'aria-label': 'Retirer',
+              onclick: () => remove(target),
+            },
+            '✕',
+          ),
+        ),
+      ),
+    );
+  }
+
+  const refresh = (): boolean => {
+    // A component built on an earlier screen is not redrawn once it has left the page.
+    if (el.isConnected) shown = true;
+    else if (shown) return false;
+    draw();
+    return true;
+  };
+  const list = views.get(target) ?? [];
+  list.push(refresh);
+  views.set(target, list);
+  draw();
+  return el;
+}
+
 export const images = {
-  clearSources(): void {},
+  slot,
+  edit,
+  upload,
+  remove,
+  notify,
+  sources,
+  clearSources,
 };

@@ -1,0 +1,520 @@
+// Print quality and output rendering: one transform shared by every rendering, the resolution grade,
+// the empty-edge test, the print-size render with its memory fallback, and the reduced copies.
+// Nothing here touches the page at load time, so the render worker (print.worker.ts) imports it too.
+import type { DrawingSurface, Pixels, TargetSpec } from '../configuration/types';
+
+/** Screen points (CSS pixels) of the editor's stage. */
+export type Points = number;
+
+/** A decoded photo as the browser hands it over, EXIF orientation already applied. */
+export type Photo = HTMLImageElement | ImageBitmap | HTMLCanvasElement | OffscreenCanvas;
+
+/** The frame on the stage that stands for the whole print area. */
+export interface Guide {
+  w: Points;
+  h: Points;
+}
+
+/** The user's placement of the photo, in screen points. */
+export interface Framing {
+  /** Screen points per photo pixel. */
+  zoom: number;
+  /** Degrees, clockwise on screen; not wrapped. */
+  rot: number;
+  offX: Points;
+  offY: Points;
+}
+
+export type GradeId = 'good' | 'mid' | 'bad';
+
+export interface QualityGrade {
+  dpi: number;
+  grade: GradeId;
+  /** French text, translated where it is shown. */
+  text: string;
+  color: string;
+  background: string;
+}
+
+/** A finished print file with its two reduced copies. */
+export interface PrintRender {
+  png: Blob;
+  width: Pixels;
+  height: Pixels;
+  /** 1, or the fallback scale that the phone could hold. */
+  scale: number;
+  preview: HTMLCanvasElement;
+  thumb: HTMLCanvasElement;
+}
+
+type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** Full size first, then the fallbacks for phones short of memory. */
+export const SCALES = [1, 0.75, 0.55] as const;
+export const PREVIEW_PX = 1024;
+export const THUMB_PX = 160;
+/** Width of the render the edge test reads back. */
+const EDGE_PX = 256;
+/** The editor warns above this share of empty edge samples. */
+export const EDGE_WARN = 0.02;
+/** Below this aspect the target is the spine, graded on its height. */
+const SPINE_ASPECT = 0.2;
+const MM_PER_INCH = 25.4;
+
+const GRADES: Record<GradeId, Omit<QualityGrade, 'dpi' | 'grade'>> = {
+  good: { text: "Qualité d'impression excellente", color: '#7ee0a0', background: '#14301f' },
+  mid: { text: 'Qualité correcte', color: '#f3cf6a', background: '#3a2f10' },
+  bad: { text: "Qualité faible — l'image risque d'être floue", color: '#ff9a8f', background: '#3a1612' },
+};
+
+/**
+ * Surfaces larger than this many pixels are treated as refused. The platforms' own limits are found by
+ * the probe in `makeSurface`; this lets a phone with a known limit (iOS: 16,777,216) skip the attempt,
+ * and lets tests stand in for such a phone.
+ */
+export const limits = { maxArea: Number.POSITIVE_INFINITY };
+
+export function photoSize(photo: Photo): { w: Pixels; h: Pixels } {
+  if (typeof HTMLImageElement !== 'undefined' && photo instanceof HTMLImageElement) {
+    return { w: photo.naturalWidth, h: photo.naturalHeight };
+  }
+  return { w: photo.width, h: photo.height };
+}
+
+/**
+ * Places the photo's centre at (cx + offX, cy + offY), turned clockwise by `rot` degrees about that
+ * centre and scaled by `zoom`. Nothing else is drawn.
+ */
+export function drawTransformed(
+  ctx: Ctx2D,
+  photo: Photo,
+  cx: number,
+  cy: number,
+  zoom: number,
+  rot: number,
+  offX: number,
+  offY: number,
+): void {
+  const { w, h } = photoSize(photo);
+  ctx.save();
+  ctx.translate(cx + offX, cy + offY);
+  ctx.rotate((rot * Math.PI) / 180);
+  ctx.scale(zoom, zoom);
+  ctx.drawImage(photo, -w / 2, -h / 2, w, h);
+  ctx.restore();
+}
+
+/** Draws the framing on a surface of any size: the guide maps onto the whole surface width. */
+function drawFraming(ctx: Ctx2D, w: Pixels, h: Pixels, photo: Photo, guide: Guide, f: Framing): void {
+  const k = w / guide.w;
+  drawTransformed(ctx, photo, w / 2, h / 2, f.zoom * k, f.rot, f.offX * k, f.offY * k);
+}
+
+/** The print resolution of the current zoom; rotation, offsets and output size do not change it. */
+export function qualityGrade(guide: Guide, zoom: number, spec: TargetSpec): QualityGrade {
+  const spine = spec.aspect < SPINE_ASPECT;
+  const photoPx = (spine ? guide.h : guide.w) / zoom;
+  const inches = (spine ? spec.mm[1] : spec.mm[0]) / MM_PER_INCH;
+  // Rounded to 6 places first so that floating-point noise cannot pull 249.5 down to 249.
+  const dpi = Math.round(Number((photoPx / inches).toFixed(6)));
+  const grade: GradeId = dpi >= 250 ? 'good' : dpi >= 150 ? 'mid' : 'bad';
+  return { dpi, grade, ...GRADES[grade] };
+}
+
+// ---- surfaces -----------------------------------------------------------------------------------
+
+export interface Surface {
+  canvas: DrawingSurface;
+  ctx: Ctx2D;
+}
+
+function newCanvas(w: Pixels, h: Pixels): DrawingSurface {
+  if (typeof document !== 'undefined') {
+    const c = document.createElement('canvas');
+    c.width = w;
+    c.height = h;
+    return c;
+  }
+  return new OffscreenCanvas(w, h);
+}
+
+/** Gives the memory of a big surface back at once (a 0 × 0 canvas holds nothing). */
+export function release(surface: DrawingSurface | null | undefined): void {
+  if (!surface) return;
+  surface.width = 0;
+  surface.height = 0;
+}
+
+/**
+ * A transparent surface that can really be drawn on, or null. Phones refuse big canvases silently
+ * (no context, or a context that draws nothing), so one opaque pixel is drawn and read back first.
+ */
+export function makeSurface(w: Pixels, h: Pixels, readBack = false): Surface | null {
+  if (!(w > 0 && h > 0) || w * h > limits.maxArea) return null;
+  let canvas: DrawingSurface | null = null;
+  try {
+    canvas = newCanvas(w, h);
+    const ctx = canvas.getContext('2d', readBack ? { willReadFrequently: true } : undefined) as Ctx2D | null;
+    if (!ctx) {
+      release(canvas);
+      return null;
+    }
+    ctx.fillStyle = '#000';
+    ctx.fillRect(0, 0, 1, 1);
+    const alpha = ctx.getImageData(0, 0, 1, 1).data[3];
+    ctx.clearRect(0, 0, 1, 1);
+    if (alpha !== 255) {
+      release(canvas);
+      return null;
+    }
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    return { canvas, ctx };
+  } catch {
+    release(canvas);
+    return null;
+  }
+}
+
+// ---- empty edges --------------------------------------------------------------------------------
+
+/** Size of the edge-test render: 256 wide, at least 8 high. */
+export function edgeSize(spec: TargetSpec): { w: Pixels; h: Pixels } {
+  return { w: EDGE_PX, h: Math.max(8, Math.round((EDGE_PX * spec.outH) / spec.outW)) };
+}
+
+/**
+ * Pixel indices (y × w + x) of the edge samples: 720 points at 96 % of the radius for circles (every
+ * half degree from angle 0), otherwise the ring one pixel inside the border (second and second-to-last
+ * rows, then columns; the four crossings are sampled twice).
+ */
+export function edgeSamples(shape: TargetSpec['shape'], w: Pixels, h: Pixels): number[] {
+  const out: number[] = [];
+  const clampX = (x: number) => Math.min(w - 1, Math.max(0, x));
+  const clampY = (y: number) => Math.min(h - 1, Math.max(0, y));
+  if (shape === 'circle') {
+    const r = 0.96 * (h / 2);
+    for (let i = 0; i < 720; i++) {
+      const a = (i * Math.PI) / 360;
+      const x = clampX(Math.round(w / 2 + r * Math.cos(a)));
+      const y = clampY(Math.round(h / 2 + r * Math.sin(a)));
+      out.push(y * w + x);
+    }
+    return out;
+  }
+  const top = clampY(1);
+  const bottom = clampY(h - 2);
+  const left = clampX(1);
+  const right = clampX(w - 2);
+  for (const y of [top, bottom]) for (let x = 0; x < w; x++) out.push(y * w + x);
+  for (const x of [left, right]) for (let y = 0; y < h; y++) out.push(y * w + x);
+  return out;
+}
+
+/** Transparent (alpha below 20) or near-white (red, green and blue all above 245). */
+function isEmpty(d: Uint8ClampedArray, i: number): boolean {
+  const p = i * 4;
+  return d[p + 3] < 20 || (d[p] > 245 && d[p + 1] > 245 && d[p + 2] > 245);
+}
+
+function clipCircle(ctx: Ctx2D, w: Pixels, h: Pixels): void {
+  ctx.beginPath();
+  ctx.arc(w / 2, h / 2, h / 2, 0, Math.PI * 2);
+  ctx.clip();
+}
+
+/** Share (0 to 1) of the edge samples of the framing that would print empty or white. */
+export function emptyEdgeRatio(photo: Photo, spec: TargetSpec, guide: Guide, framing: Framing): number {
+  const { w, h } = edgeSize(spec);
+  const s = makeSurface(w, h, true);
+  if (!s) return 0;
+  try {
+    if (spec.shape === 'circle') clipCircle(s.ctx, w, h);
+    drawFraming(s.ctx, w, h, photo, guide, framing);
+    const data = s.ctx.getImageData(0, 0, w, h).data;
+    const samples = edgeSamples(spec.shape, w, h);
+    let empty = 0;
+    for (const i of samples) if (isEmpty(data, i)) empty++;
+    return empty / samples.length;
+  } finally {
+    release(s.canvas);
+  }
+}
+
+// ---- print-size render --------------------------------------------------------------------------
+
+/**
+ * The print file at scale `scale`: round(outW × s) by round(outH × s) pixels, transparent wherever the
+ * photo does not reach (and outside the circle of round targets). Null when no surface can be made.
+ */
+export function renderOutput(
+  photo: Photo,
+  spec: TargetSpec,
+  guide: Guide,
+  framing: Framing,
+  scale: number,
+): DrawingSurface | null {
+  const w = Math.round(spec.outW * scale);
+  const h = Math.round(spec.outH * scale);
+  const s = makeSurface(w, h);
+  if (!s) return null;
+  if (spec.shape === 'circle') clipCircle(s.ctx, w, h);
+  drawFraming(s.ctx, w, h, photo, guide, framing);
+  return s.canvas;
+}
+
+/** A reduced copy whose larger side is at most `m` pixels; never enlarges. */
+export function downscale(src: DrawingSurface, m: Pixels): DrawingSurface {
+  const f = Math.min(1, m / Math.max(src.width, src.height));
+  const w = Math.max(1, Math.round(src.width * f));
+  const h = Math.max(1, Math.round(src.height * f));
+  const c = newCanvas(w, h);
+  const ctx = c.getContext('2d') as Ctx2D | null;
+  if (ctx) {
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(src, 0, 0, w, h);
+  }
+  return c;
+}
+
+/** PNG bytes of a surface; null when the platform gives none (memory) or an empty file. */
+export async function encodePng(surface: DrawingSurface): Promise<Blob | null> {
+  let blob: Blob | null = null;
+  try {
+    if ('convertToBlob' in surface) blob = await surface.convertToBlob({ type: 'image/png' });
+    else blob = await new Promise<Blob | null>((resolve) => surface.toBlob(resolve, 'image/png'));
+  } catch {
+    blob = null;
+  }
+  return blob && blob.size > 0 ? blob : null;
+}
+
+/**
+ * Renders, encodes and reduces at the first scale that the platform can hold. The big surface is
+ * released as soon as its PNG exists. Works on the main thread or in a worker (OffscreenCanvas).
+ */
+export async function renderAndEncode(
+  photo: Photo,
+  spec: TargetSpec,
+  guide: Guide,
+  framing: Framing,
+): Promise<{ png: Blob; scale: number; preview: DrawingSurface; thumb: DrawingSurface } | null> {
+  for (const scale of SCALES) {
+    const out = renderOutput(photo, spec, guide, framing, scale);
+    if (!out) continue;
+    try {
+      // The encoder works on a snapshot, so the copies are drawn while it runs.
+      const encoding = encodePng(out);
+      const preview = downscale(out, PREVIEW_PX);
+      const thumb = downscale(out, THUMB_PX);
+      const png = await encoding;
+      if (png) return { png, scale, preview, thumb };
+      release(preview);
+      release(thumb);
+    } finally {
+      release(out);
+    }
+  }
+  return null;
+}
+
+// ---- off the UI thread --------------------------------------------------------------------------
+
+export interface WorkerRequest {
+  id: number;
+  /** The photo's file, decoded in the worker, or a bitmap made on the main thread. */
+  photo: Blob | ImageBitmap;
+  /** Pixel size the browser gave the photo; a decode in the worker must agree (EXIF orientation). */
+  width: Pixels;
+  height: Pixels;
+  spec: TargetSpec;
+  guide: Guide;
+  framing: Framing;
+  maxArea: number;
+}
+
+export type WorkerReply =
+  | {
+      id: number;
+      ok: true;
+      png: Blob;
+      scale: number;
+      preview: ImageBitmap;
+      thumb: ImageBitmap;
+    }
+  | { id: number; ok: false; reason: 'memory' | 'unsupported' | 'mismatch' | 'error' };
+
+/** The file each decoded photo came from, so that the worker can decode it again off the UI thread. */
+const fileOf = new WeakMap<object, Blob>();
+
+export function rememberFile(photo: Photo, file: Blob): void {
+  fileOf.set(photo, file);
+}
+
+let worker: Worker | null = null;
+/** False once the worker could not render (no OffscreenCanvas 2D, no module workers): main thread only. */
+let workerUsable =
+  typeof Worker === 'function' &&
+  typeof OffscreenCanvas === 'function' &&
+  typeof OffscreenCanvas.prototype.convertToBlob === 'function';
+let seq = 0;
+const waiting = new Map<number, (reply: WorkerReply) => void>();
+
+function failAll(): void {
+  for (const [id, done] of waiting) done({ id, ok: false, reason: 'error' });
+  waiting.clear();
+}
+
+function getWorker(): Worker | null {
+  if (!workerUsable) return null;
+  if (worker) return worker;
+  try {
+    worker = new Worker(new URL('./print.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    workerUsable = false;
+    return null;
+  }
+  worker.onmessage = (e: MessageEvent<WorkerReply>) => {
+    const done = waiting.get(e.data.id);
+    waiting.delete(e.data.id);
+    done?.(e.data);
+  };
+  worker.onerror = () => {
+    // A worker that fails to load or crashes is not tried again: the main thread renders from now on.
+    workerUsable = false;
+    worker?.terminate();
+    worker = null;
+    failAll();
+  };
+  worker.onmessageerror = () => failAll();
+  return worker;
+}
+
+/** Starts the render worker ahead of the first confirmation, so that its start-up is not waited for. */
+export function prepare(): void {
+  getWorker();
+}
+
+function ask(w: Worker, req: Omit<WorkerRequest, 'id'>, transfer: Transferable[]): Promise<WorkerReply> {
+  const id = ++seq;
+  return new Promise((resolve) => {
+    waiting.set(id, resolve);
+    try {
+      w.postMessage({ ...req, id }, transfer);
+    } catch {
+      waiting.delete(id);
+      resolve({ id, ok: false, reason: 'error' });
+    }
+  });
+}
+
+function toCanvas(bitmap: ImageBitmap): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = bitmap.width;
+  c.height = bitmap.height;
+  c.getContext('2d')?.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return c;
+}
+
+function asCanvas(surface: DrawingSurface): HTMLCanvasElement {
+  if (surface instanceof HTMLCanvasElement) return surface;
+  const c = document.createElement('canvas');
+  c.width = surface.width;
+  c.height = surface.height;
+  c.getContext('2d')?.drawImage(surface, 0, 0);
+  return c;
+}
+
+/** Outcome of the worker path: a render, "memory" (no scale fits), or null (use the main thread). */
+async function inWorker(
+  photo: Photo,
+  spec: TargetSpec,
+  guide: Guide,
+  framing: Framing,
+): Promise<PrintRender | 'memory' | null> {
+  const w = getWorker();
+  if (!w) return null;
+  const { w: width, h: height } = photoSize(photo);
+  const base = { width, height, spec, guide, framing, maxArea: limits.maxArea };
+  const file = fileOf.get(photo);
+  let reply: WorkerReply | null = null;
+  if (file) reply = await ask(w, { ...base, photo: file }, []);
+  if (!reply || (!reply.ok && reply.reason === 'mismatch')) {
+    // No file to decode again, or the worker's decode disagreed with the page's: hand over the pixels.
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(photo);
+    } catch {
+      return null;
+    }
+    reply = await ask(w, { ...base, photo: bitmap }, [bitmap]);
+  }
+  if (reply.ok) {
+    return {
+      png: reply.png,
+      width: Math.round(spec.outW * reply.scale),
+      height: Math.round(spec.outH * reply.scale),
+      scale: reply.scale,
+      preview: toCanvas(reply.preview),
+      thumb: toCanvas(reply.thumb),
+    };
+  }
+  if (reply.reason === 'memory') return 'memory';
+  if (reply.reason === 'unsupported') workerUsable = false;
+  return null;
+}
+
+/**
+ * The print file of a framing, encoded off the UI thread where the platform can, on the main thread
+ * otherwise. Null when the platform cannot hold the render even at the smallest scale.
+ */
+export async function renderPrint(
+  photo: Photo,
+  spec: TargetSpec,
+  guide: Guide,
+  framing: Framing,
+): Promise<PrintRender | null> {
+  const off = await inWorker(photo, spec, guide, framing);
+  if (off === 'memory') return null;
+  if (off) return off;
+  const done = await renderAndEncode(photo, spec, guide, framing);
+  if (!done) return null;
+  return {
+    png: done.png,
+    width: Math.round(spec.outW * done.scale),
+    height: Math.round(spec.outH * done.scale),
+    scale: done.scale,
+    preview: asCanvas(done.preview),
+    thumb: asCanvas(done.thumb),
+  };
+}
+
+/** Test and diagnosis hook: whether the next render will try the worker. */
+export function usesWorker(): boolean {
+  return workerUsable;
+}
+
+export const print = {
+  SCALES,
+  limits,
+  photoSize,
+  drawTransformed,
+  qualityGrade,
+  edgeSize,
+  edgeSamples,
+  emptyEdgeRatio,
+  renderOutput,
+  downscale,
+  encodePng,
+  renderPrint,
+  rememberFile,
+  prepare,
+  release,
+  usesWorker,
+  /** Forces the main-thread path (platforms without OffscreenCanvas behave so). */
+  disableWorker(): void {
+    workerUsable = false;
+  },
+};
