@@ -1,0 +1,122 @@
+import { expect, type Page, test } from '@playwright/test';
+
+// Prices, the catalogue's availability and ordering, in Chromium against the local shop.
+
+const main = (page: Page) => page.locator('#btn-main');
+
+async function openProduct(page: Page, product: string): Promise<void> {
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('drovi_lang')) localStorage.setItem('drovi_lang', 'fr');
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: /Nouveau design/ }).click();
+  await page.locator(`[data-product="${product}"]`).click();
+  await expect(page.locator('#btn-main')).toBeVisible();
+}
+
+/** "Continuer" until the last step, accepting to go on without missing elements. */
+async function toLastStep(page: Page): Promise<void> {
+  for (;;) {
+    const [step, count] = await page.evaluate(() => [window.Drovi.getStep(), window.Drovi.stepsFor().length]);
+    if (step === count - 1) return;
+    await main(page).click();
+    const ask = page.getByRole('dialog', { name: 'Il manque des éléments' });
+    await Promise.race([
+      ask.waitFor().then(() => ask.getByRole('button', { name: 'Continuer' }).click()),
+      page.waitForFunction((s) => window.Drovi.getStep() !== s, step),
+    ]);
+    await page.waitForFunction((s) => window.Drovi.getStep() === s + 1, step);
+  }
+}
+
+test('the price follows the options, three quick changes ask once', async ({ page }) => {
+  const prices: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/price')) prices.push(r.postData() ?? '');
+  });
+  await openProduct(page, 'cd');
+  await expect(page.locator('#price-value')).not.toHaveText('—');
+  const cardboard = (await page.locator('#price-value').textContent()) ?? '';
+  await expect.poll(() => prices.length).toBe(1);
+
+  const jewel = page.getByRole('button', { name: /Boîtier Jewel Case/ });
+  const carton = page.getByRole('button', { name: /Pochette cartonnée/ });
+  await jewel.click();
+  await carton.click();
+  await jewel.click();
+  await expect(page.locator('#price-value')).not.toHaveText(cardboard);
+  await page.waitForTimeout(400);
+  expect(prices).toHaveLength(2);
+  expect(JSON.parse(prices[1])).toMatchObject({ product_mode: 'cd', cd_case: 'jewel', qty: 1 });
+
+  // A quantity above 1 shows the unit price.
+  await expect(page.locator('#price-unit')).toHaveText('');
+  await toLastStep(page);
+  await page.getByRole('spinbutton', { name: 'Quantité' }).fill('3');
+  await page.getByRole('spinbutton', { name: 'Quantité' }).press('Enter');
+  await expect(page.locator('#price-unit')).toHaveText(/\/ ex\.$/);
+});
+
+test('with the server down the products view warns and recovers with "Réessayer"', async ({ page }) => {
+  await page.route('**/wp-json/drovi-app/v1/config', (route) => route.abort('connectionrefused'));
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: /Nouveau design/ })).toBeVisible();
+  await page.getByRole('button', { name: /Nouveau design/ }).click();
+  const warning = page.locator('.note-warn');
+  await expect(warning).toContainText('Connexion au serveur…');
+  await page.locator('[data-product="vinyl"]').click();
+  await expect(page.locator('.toast')).toHaveText(
+    'Impossible de joindre le serveur. Vérifiez votre connexion.',
+  );
+  await expect(page.locator('#title')).toHaveText('Nouveau design');
+
+  await page.unroute('**/wp-json/drovi-app/v1/config');
+  await warning.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(warning).toHaveCount(0);
+  await page.locator('[data-product="vinyl"]').click();
+  await expect(page.locator('#title')).toHaveText('Format');
+});
+
+test('the last step orders: the checkout page opens and the order can be reopened', async ({ page }) => {
+  await openProduct(page, 'felt');
+  await toLastStep(page);
+  await expect(main(page)).toHaveText('Commander');
+  const popup = page.waitForEvent('popup');
+  await main(page).click();
+  const checkout = await popup;
+  await checkout.waitForLoadState();
+  await expect(checkout.locator('body')).toContainText(/Feutrine|felt/i);
+  await expect(main(page)).toHaveText('Rouvrir le paiement');
+  await expect(main(page)).toBeEnabled();
+  await expect(page.locator('.note-ok')).toContainText('Le paiement s');
+  const session = await page.evaluate(() => window.Drovi.state.session);
+  expect(session).toBeTruthy();
+
+  // Ordering again runs the whole flow with the same session.
+  const again = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Rouvrir le paiement' }).first().click();
+  await again;
+  expect(await page.evaluate(() => window.Drovi.state.session)).toBe(session);
+
+  // "Nouvelle commande" leaves at once for the products view.
+  await page.getByRole('button', { name: 'Nouvelle commande' }).click();
+  await expect(page.locator('#title')).toHaveText('Nouveau design');
+});
+
+test('an expired configuration shows "Configuration expirée" and the button is usable again', async ({
+  page,
+}) => {
+  await openProduct(page, 'felt');
+  await toLastStep(page);
+  // A session the shop no longer knows, as after its retention ran out.
+  await page.evaluate(() => {
+    window.Drovi.state.session = 'a'.repeat(32);
+    window.Drovi.state.sessionKey = 'b'.repeat(32);
+  });
+  await main(page).click();
+  const dialog = page.getByRole('dialog', { name: 'Configuration expirée' });
+  await expect(dialog).toContainText('Votre configuration a expiré. Recommencez pour finaliser la commande.');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(main(page)).toHaveText('Commander');
+  await expect(main(page)).toBeEnabled();
+});
