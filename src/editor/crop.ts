@@ -166,7 +166,15 @@ async function loadImage(file: Blob): Promise<HTMLImageElement> {
 
 // ---- the editor ---------------------------------------------------------------------------------
 
-let current: { cancel(): void } | null = null;
+/** What browser tests may read of the open editor. */
+export interface EditorView {
+  framing: Framing;
+  guide: Guide;
+  range: ZoomRange;
+  cover: number;
+}
+
+let current: { cancel(): void; view(): EditorView } | null = null;
 let titleSeq = 0;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -568,7 +576,15 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
       resolve(result);
     }
 
-    const handle = { cancel: () => close(null) };
+    const handle = {
+      cancel: () => close(null),
+      view: (): EditorView => ({
+        framing: { ...framing },
+        guide: { ...guide },
+        range: { ...range },
+        cover: coverZoom(photoW, photoH, guide),
+      }),
+    };
     current?.cancel();
     current = handle;
 
@@ -595,6 +611,10 @@ export const crop = {
   /** Closes the open editor without a result, as "✕" does. */
   cancel(): void {
     current?.cancel();
+  },
+  /** The open editor's framing, guide and zoom range (for browser tests), or null. */
+  view(): EditorView | null {
+    return current?.view() ?? null;
   },
   /** The rendering rules, reachable by browser tests through `Drovi.crop.print`. */
   print,

@@ -235,10 +235,14 @@ function slot(target: ImageTarget, label: string, hint?: string | null): HTMLEle
     );
   }
 
-  const refresh = (): boolean => {
-    // A component built on an earlier screen is not redrawn once it has left the page.
+  // Steps append the component as soon as they have built it; by the next turn it is on the page.
+  setTimeout(() => {
     if (el.isConnected) shown = true;
-    else if (shown) return false;
+  }, 0);
+  const refresh = (): boolean => {
+    // Redrawn only while on screen; a component that has been shown and left is dropped.
+    if (!el.isConnected) return !shown;
+    shown = true;
     draw();
     return true;
   };
