@@ -49,10 +49,10 @@ function append(el: HTMLElement, children: Child[]): void {
 }
 
 export interface CardOptions {
-  label: string;
-  sub?: string | null;
+  label: string | Node;
+  sub?: string | Node | null;
   badge?: string | null;
-  price?: string | null;
+  price?: string | Node | null;
   /** Trusted markup (the catalogue's inline SVG icons); never translated. */
   icon?: string | null;
   selected?: boolean;

@@ -8,7 +8,7 @@ import { serverCatalog } from '../server-catalog';
 import { configState } from '../state';
 import type { ConfigState, DiscRecord } from '../types';
 import type { Step } from './registry';
-import { intro, qtyBlock, state } from './shared';
+import { asIs, fill, intro, qtyBlock, said, state } from './shared';
 
 export type RecapRow = [name: string, value: string];
 
@@ -20,11 +20,11 @@ function label(list: readonly OptionRecord[], id: string): string {
 export function discDescription(d: DiscRecord): string {
   switch (d.type) {
     case 'classic':
-      return t('Classique — {c}', { c: label(catalog.classics, d.color) });
+      return fill('Classique — {c}', { c: label(catalog.classics, d.color) });
     case 'color':
-      return t('Coloré — {c}', { c: label(catalog.colors, d.color) });
+      return fill('Coloré — {c}', { c: label(catalog.colors, d.color) });
     case 'splatter':
-      return t('Splatter — {c}', {
+      return fill('Splatter — {c}', {
         c: serverCatalog.server.splatters.find((s) => s.id === d.splatterId)?.name ?? '—',
       });
     case 'picture_disc':
@@ -42,7 +42,7 @@ export function recapRows(s: ConfigState = state): RecapRow[] {
     const hole = f?.hole ? ` (${f.hole === 'small' ? 'petit trou' : 'grand trou'})` : '';
     rows.push(
       ['Produit', 'Vinyle personnalisé'],
-      ['Format', t('{f}{h} — {r} tours', { f: f?.label ?? s.formatKey, h: hole, r: s.rpm })],
+      ['Format', fill('{f}{h} — {r} tours', { f: f?.label ?? s.formatKey, h: hole, r: s.rpm })],
       ['Album', s.double ? 'Double' : 'Simple'],
       [s.double ? 'Disque 1' : 'Vinyle', discDescription(s.disc[0])],
     );
@@ -51,7 +51,7 @@ export function recapRows(s: ConfigState = state): RecapRow[] {
     rows.push(
       [
         'Pochette',
-        s.sleeve === 'black_sleeve' ? sleeve : `${t(sleeve)} — ${t(label(catalog.qualities, s.quality))}`,
+        s.sleeve === 'black_sleeve' ? sleeve : `${sleeve} — ${label(catalog.qualities, s.quality)}`,
       ],
       ['Sous-pochette', label(catalog.subSleeves, s.subSleeve)],
       ['Mastering', s.mastering ? 'Oui' : 'Non'],
@@ -71,8 +71,8 @@ export function recapRows(s: ConfigState = state): RecapRow[] {
   }
   for (const face of configState.faces(s)) {
     const n = s.audio[face].filter((it) => it.status === 'done' && !it.cancelled).length;
-    const name = s.mode === 'cd' ? 'Pistes' : t('Audio {f}', { f: configState.faceLabel(face) });
-    const count = t(n > 1 ? '{n} pistes' : '{n} piste', { n });
+    const name = s.mode === 'cd' ? 'Pistes' : fill('Audio {f}', { f: configState.faceLabel(face) });
+    const count = fill(n > 1 ? '{n} pistes' : '{n} piste', { n });
     rows.push([name, `${count} — ${fmt.time(configState.faceSeconds(face))}`]);
   }
   const slots = configState.imageSlots(s);
@@ -98,10 +98,10 @@ export const stepRecap: Step = {
       ...(missing.length
         ? [
             note(
-              t(
+              said(
                 '⚠️ Il manque : {list}. Vous pouvez commander sans, mais pensez à les envoyer ensuite par e-mail.',
                 {
-                  list: missing.map((m) => t(m)).join(', '),
+                  list: asIs(missing.map((m) => t(m)).join(', ')),
                 },
               ),
               'warn',

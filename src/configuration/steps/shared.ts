@@ -1,6 +1,6 @@
 // Pieces shared by every configurator step: option cards that change the state and redraw, the generic
 // option list, headings, the price lines read from the server's surcharges, and the quantity block.
-import { i18n } from '../../i18n/i18n';
+import { i18n, t } from '../../i18n/i18n';
 import { Drovi } from '../../namespace';
 import { type CardOptions, card, grid, h, section } from '../../shell/ui';
 import type { OptionRecord } from '../catalog';
@@ -14,6 +14,25 @@ export const state = configState.state;
 export function rerender(): void {
   Drovi.rerender?.(true);
 }
+
+/**
+ * Fills a French text's placeholders without translating it: the toolkit translates the filled-in text
+ * when it shows it, by the text's template, so values such as numbers or face labels come out right.
+ */
+export function fill(key: string, values: Record<string, string | number>): string {
+  return key.replace(/\{(\w+)\}/g, (m, name: string) => (name in values ? String(values[name]) : m));
+}
+
+/**
+ * A text translated now, with its values, as a node that the toolkit shows unchanged: for values that
+ * must be translated one by one (lists) and for the shop's own texts (design names), which are no keys.
+ */
+export function said(key: string, values?: Record<string, unknown>): Text {
+  return document.createTextNode(values ? t(key, values) : key);
+}
+
+/** A value that `t` fills in as it is, without translating it again (a list already translated). */
+export const asIs = (text: string): { toString(): string } => ({ toString: () => text });
 
 /** The heading that opens a step's content. */
 export const intro = (title: string, hint?: string | null): HTMLElement => section(title, hint);

@@ -9,6 +9,7 @@ import type { DiscType, Face } from '../types';
 import type { Step } from './registry';
 import {
   eur,
+  fill,
   hasImage,
   hasTrack,
   intro,
@@ -17,6 +18,7 @@ import {
   plus,
   qtyBlock,
   rerender,
+  said,
   slot,
   state,
   sur,
@@ -35,7 +37,7 @@ export const stepFormat: Step = {
             label: f.label,
             sub: f.sub,
             badge: f.hole === 'small' ? 'Petit trou' : f.hole === 'large' ? 'Grand trou' : null,
-            price: t('⏱ {n} min / face', { n: f.dur[state.rpm] }),
+            price: fill('⏱ {n} min / face', { n: f.dur[state.rpm] }),
             selected: f.key === state.formatKey,
             pick: () => {
               state.formatKey = f.key;
@@ -50,7 +52,7 @@ export const stepFormat: Step = {
         2,
         (['33', '45'] as const).map((rpm) =>
           option({
-            label: t('{n} tours', { n: rpm }),
+            label: fill('{n} tours', { n: rpm }),
             selected: state.rpm === rpm,
             pick: () => (state.rpm = rpm),
           }),
@@ -100,7 +102,8 @@ const TYPE_SURCHARGE: Record<DiscType, string | null> = {
 
 /** A round thumbnail fetched only when it scrolls into view. */
 function lazyThumb(src: string, alt: string): HTMLImageElement {
-  const img = h('img', { class: 'splatter-thumb', alt, width: 64, height: 64, decoding: 'async' });
+  const img = h('img', { class: 'splatter-thumb', width: 64, height: 64, decoding: 'async' });
+  img.alt = alt; // the shop's own name of the design, not a text of the app
   if (!src) return img;
   if (typeof IntersectionObserver === 'undefined') {
     img.src = src;
@@ -127,12 +130,12 @@ export function discStep(i: 0 | 1): Step {
   const n = i + 1;
   const d = () => state.disc[i];
   return {
-    title: t('Vinyle — disque {n}', { n }),
+    title: fill('Vinyle — disque {n}', { n }),
     render(el) {
       state.previewDisc = i;
       const disc = d();
       el.append(
-        intro(state.double ? t('Vinyle — disque {n}', { n }) : 'Vinyle'),
+        intro(state.double ? fill('Vinyle — disque {n}', { n }) : 'Vinyle'),
         grid(
           2,
           catalog.vinylTypes.map((vt) => {
@@ -193,8 +196,9 @@ export function discStep(i: 0 | 1): Step {
               3,
               designs.map((s) => {
                 const c = option({
-                  label: s.name,
-                  price: s.surcharge > 0 ? `+${eur(s.surcharge)} ${t('/ex.')}` : null,
+                  // the shop's own name of the design: shown as sent, never looked up
+                  label: said(s.name),
+                  price: s.surcharge > 0 ? fill('{p} / ex.', { p: `+${eur(s.surcharge)}` }) : null,
                   selected: disc.splatterId === s.id,
                   pick: () => {
                     disc.splatterId = s.id;
@@ -266,12 +270,13 @@ export function mediaStep(i: 0 | 1): Step {
   const pd = () => state.disc[i].type === 'picture_disc';
   const target = (side: 'a' | 'b') => `${pd() ? 'pd' : 'label'}_${side}${n}`;
   return {
-    title: t('Disque {n} — images & audio', { n }),
+    title: fill('Disque {n} — images & audio', { n }),
     render(el) {
       state.previewDisc = i;
-      const sideLabel = (s: 'A' | 'B') => (state.double ? t(`Face ${s} · disque {n}`, { n }) : `Face ${s}`);
+      const sideLabel = (s: 'A' | 'B') =>
+        state.double ? fill(`Face ${s} · disque {n}`, { n }) : `Face ${s}`;
       el.append(
-        intro(state.double ? t('Disque {n} — Images & audio', { n }) : 'Images & audio'),
+        intro(state.double ? fill('Disque {n} — Images & audio', { n }) : 'Images & audio'),
         pd()
           ? intro('📀 Picture Disc', "L'image remplit tout le disque.")
           : intro('🎵 Macarons', 'Image centrale de chaque face.'),
@@ -284,7 +289,10 @@ export function mediaStep(i: 0 | 1): Step {
       const max = configState.maxSeconds(state);
       for (const f of stepFaces) {
         if (configState.faceSeconds(f) > max) {
-          return t('{f} dépasse la durée maximale ({t}).', { f: configState.faceLabel(f), t: fmt.time(max) });
+          return fill('{f} dépasse la durée maximale ({t}).', {
+            f: configState.faceLabel(f),
+            t: fmt.time(max),
+          });
         }
       }
       return null;
@@ -293,9 +301,10 @@ export function mediaStep(i: 0 | 1): Step {
       const out: string[] = [];
       for (const side of ['A', 'B'] as const) {
         if (!hasImage(target(side === 'A' ? 'a' : 'b')))
-          out.push(`${pd() ? 'Image' : 'Macaron'} face ${side}`);
+          out.push(fill(pd() ? 'Image face {s}' : 'Macaron face {s}', { s: side }));
       }
-      for (const f of stepFaces) if (!hasTrack(f)) out.push(`Audio ${configState.faceLabel(f)}`);
+      for (const f of stepFaces)
+        if (!hasTrack(f)) out.push(fill('Audio {f}', { f: configState.faceLabel(f) }));
       return out;
     },
   };
