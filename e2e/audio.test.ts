@@ -277,6 +277,14 @@ test('18:30 on face A: a 2:00 file is refused with the time left, a 1:30 file fi
     '01_face-pleine.wav',
     '02_minute-trente.wav',
   ]);
+
+  // An AIFF has no duration in the browser, so it passes the check; the shop's 0:05 then overfills the face.
+  await choose(a, [aiff('en-trop.aiff', 5)]);
+  await idle(page);
+  await expect(a.locator('.audio-cap-text')).toHaveText('20:05 / 20:00 max');
+  await expect(a).toHaveClass(/over/);
+  await a.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: info.outputPath('audio-over.png') });
 });
 
 test('a track removed while waiting is never sent; one removed while sending is deleted once it has arrived', async ({
