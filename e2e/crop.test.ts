@@ -357,8 +357,10 @@ test.describe('editor', () => {
 
     // Two fingers 100 points apart spread to 150: zoom × 1.5, the photo does not move.
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, points: { x: number; y: number; id: number }[]) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    const touch = (
+      type: 'touchStart' | 'touchMove' | 'touchEnd',
+      points: { x: number; y: number; id: number }[],
+    ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
     const a = { x: c.x - 50, y: c.y, id: 1 };
     await touch('touchStart', [a]);
     await touch('touchStart', [a, { x: c.x + 50, y: c.y, id: 2 }]);
