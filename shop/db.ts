@@ -65,6 +65,10 @@ CREATE TABLE IF NOT EXISTS orders (
   app_version TEXT NOT NULL,
   preview TEXT NOT NULL            -- file name of the preview in the order's folder, or empty
 );
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS rate_hits (
   client TEXT NOT NULL,
   at INTEGER NOT NULL
@@ -133,19 +137,25 @@ export interface OrderRow {
 export type Db = ReturnType<typeof openDb>;
 
 export function openDb(dataDir: string) {
-  const sql = new Database(path.join(dataDir, 'shop.sqlite'));
+  const file = path.join(dataDir, 'shop.sqlite');
+  const sql = new Database(file);
   sql.pragma('journal_mode = WAL');
   // FULL: an answer is sent only after its transaction is on disk.
   sql.pragma('synchronous = FULL');
-  sql.pragma('foreign_keys = ON');
   sql.exec(SCHEMA);
+  // A second connection for bookkeeping that may be lost in a crash of the machine without harm: the
+  // chunks of uploads in progress (dropped after a new boot anyway) and the last-use times of sessions.
+  // It does not wait for the disk, so a chunk costs no flush; the next FULL commit flushes its rows too.
+  const lazy = new Database(file);
+  lazy.pragma('synchronous = NORMAL');
+  lazy.pragma('busy_timeout = 2000');
 
   const q = {
     sessionGet: sql.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE id = ?'),
     sessionInsert: sql.prepare(
       'INSERT INTO sessions (id, key_hash, client, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    sessionTouch: sql.prepare(
+    sessionTouch: lazy.prepare(
       'UPDATE sessions SET last_used_at = ?, expires_at = MAX(expires_at, ?) WHERE id = ? AND state = ?',
     ),
     sessionExtend: sql.prepare('UPDATE sessions SET expires_at = MAX(expires_at, ?) WHERE id = ?'),
@@ -173,16 +183,16 @@ export function openDb(dataDir: string) {
     uploadGet: sql.prepare<[string, string], UploadRow>(
       'SELECT * FROM uploads WHERE session_id = ? AND upload_id = ?',
     ),
-    uploadInsert: sql.prepare(
+    uploadInsert: lazy.prepare(
       `INSERT INTO uploads (session_id, upload_id, face, total, user_name, ext, created_at, updated_at)
        VALUES (@session_id, @upload_id, @face, @total, @user_name, @ext, @created_at, @updated_at)`,
     ),
-    uploadTouch: sql.prepare('UPDATE uploads SET updated_at = ? WHERE session_id = ? AND upload_id = ?'),
+    uploadTouch: lazy.prepare('UPDATE uploads SET updated_at = ? WHERE session_id = ? AND upload_id = ?'),
     uploadDelete: sql.prepare('DELETE FROM uploads WHERE session_id = ? AND upload_id = ?'),
     uploadsStale: sql.prepare<[number], UploadRow>('SELECT * FROM uploads WHERE updated_at <= ?'),
     uploadsDeleteSession: sql.prepare('DELETE FROM uploads WHERE session_id = ?'),
-    chunkUnmark: sql.prepare('DELETE FROM upload_chunks WHERE session_id = ? AND upload_id = ? AND idx = ?'),
-    chunkMark: sql.prepare(
+    chunkUnmark: lazy.prepare('DELETE FROM upload_chunks WHERE session_id = ? AND upload_id = ? AND idx = ?'),
+    chunkMark: lazy.prepare(
       'INSERT OR REPLACE INTO upload_chunks (session_id, upload_id, idx, bytes) VALUES (?, ?, ?, ?)',
     ),
     chunksOf: sql.prepare<[string, string], { idx: number; bytes: number }>(
@@ -209,12 +219,19 @@ export function openDb(dataDir: string) {
     ),
     rateHit: sql.prepare('INSERT INTO rate_hits (client, at) VALUES (?, ?)'),
     ratePurge: sql.prepare('DELETE FROM rate_hits WHERE at <= ?'),
+    metaGet: sql.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    metaSet: sql.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
+    uploadsAll: sql.prepare<[], UploadRow>('SELECT * FROM uploads'),
   };
 
   return {
     sql,
     q,
     tx: <T>(fn: () => T): T => sql.transaction(fn)(),
-    close: () => sql.close(),
+    lazyTx: <T>(fn: () => T): T => lazy.transaction(fn)(),
+    close: () => {
+      lazy.close();
+      sql.close();
+    },
   };
 }

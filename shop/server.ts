@@ -18,7 +18,7 @@ import { imageRoutes } from './routes/image.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { sessions } from './sessions.ts';
 import { loadSplatters, splatterPictures } from './splatters.ts';
-import { sweep } from './sweeper.ts';
+import { dropUploadsOfEarlierBoot, sweep } from './sweeper.ts';
 
 export type { ShopOptions } from './options.ts';
 
@@ -108,7 +108,7 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
     return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><p>Page introuvable.</p>');
   });
 
-  let sweeping: Promise<unknown> = Promise.resolve();
+  let sweeping: Promise<unknown> = dropUploadsOfEarlierBoot(ctx);
   const runSweep = () => {
     sweeping = sweeping
       .then(() => sweep(ctx))

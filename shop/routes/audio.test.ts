@@ -290,6 +290,37 @@ describe('audio delete and reorder', () => {
 });
 
 describe('partial uploads', () => {
+  it('survive a restart of the server, not a new boot of the machine', async () => {
+    const data = Buffer.concat([wav(0.5), Buffer.alloc(CHUNK_BYTES, 3)]);
+    await chunk({ uploadId: uid(6), index: 0, total: 2, data: data.subarray(0, CHUNK_BYTES) });
+    await shop.app.close();
+    const { buildServer } = await import('../server.ts');
+    const reopen = () =>
+      buildServer({
+        dataDir: shop.dataDir,
+        distDir: shop.dataDir,
+        sweepIntervalMs: 0,
+        now: () => shop.clock.t,
+      });
+    shop.app = await reopen();
+    const done = await chunk({ uploadId: uid(6), index: 1, total: 2, data: data.subarray(CHUNK_BYTES) });
+    expect(done.json()).toMatchObject({ complete: true });
+
+    await chunk({ uploadId: uid(7), index: 0, total: 2, data: data.subarray(0, CHUNK_BYTES) });
+    await shop.app.close();
+    const Database = (await import('better-sqlite3')).default;
+    const db = new Database(path.join(shop.dataDir, 'shop.sqlite'));
+    db.prepare("UPDATE meta SET value = 'an-earlier-boot' WHERE key = 'boot_id'").run();
+    db.close();
+    shop.app = await reopen();
+    await shop.app.sweep();
+    const late = await chunk({ uploadId: uid(7), index: 1, total: 2, data: data.subarray(CHUNK_BYTES) });
+    expect(late.json()).toMatchObject({ success: true, complete: false });
+    expect(readdirSync(path.join(shop.dataDir, 'sessions', s.session, 'partial'))).toEqual([
+      `${uid(7)}.part`,
+    ]);
+  });
+
   it('are swept after a day without news', async () => {
     const data = Buffer.concat([wav(0.5), Buffer.alloc(CHUNK_BYTES, 3)]);
     await chunk({ uploadId: uid(4), index: 0, total: 2, data: data.subarray(0, CHUNK_BYTES) });

@@ -13,7 +13,15 @@ import {
 import { API_PREFIX, type Ctx } from '../context.ts';
 import type { FileRow } from '../db.ts';
 import { MSG, ShopError } from '../errors.ts';
-import { cleanTrackName, extensionOf, fsyncDir, positionedName, randomHex, removeQuietly } from '../files.ts';
+import {
+  cleanTrackName,
+  extensionOf,
+  fsyncDir,
+  fsyncFile,
+  positionedName,
+  randomHex,
+  removeQuietly,
+} from '../files.ts';
 import { bodyOf, faceOf, textList } from './body.ts';
 import { eachPiece, readMultipart } from './multipart.ts';
 
@@ -37,6 +45,19 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   }
 
+  /**
+   * Partial files whose bytes are being flushed in the background. Each chunk starts a flush unless one
+   * is running, so the disk works while the next chunk travels, and the flush at assembly finds little left.
+   */
+  const flushing = new Map<string, Promise<void>>();
+  function flushSoon(file: string): void {
+    if (flushing.has(file)) return;
+    const done = fsyncFile(file)
+      .catch(() => {}) // the flush at assembly reports a real failure
+      .finally(() => flushing.delete(file));
+    flushing.set(file, done);
+  }
+
   function dropUpload(sessionId: string, uploadId: string): Promise<void> {
     db.tx(() => {
       db.q.uploadDelete.run(sessionId, uploadId);
@@ -57,8 +78,12 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   /**
    * Writes one chunk at its place in the upload's partial file (index × 8 MiB): a chunk sent again
-   * overwrites its own bytes, so retries are safe, and assembling is a rename. The chunk counts as
-   * received only once its bytes are on disk.
+   * overwrites its own bytes, so retries are safe, and assembling is a rename. A chunk counts as received
+   * once its bytes are written; they reach the disk through background flushes and a last flush of the
+   * whole file at assembly, before the file is acknowledged (waiting for a flush per chunk would stall
+   * every chunk on the disk). Written but
+   * unflushed bytes survive a restart of the server, not of the machine: partial uploads of an earlier
+   * boot are dropped at start (see `dropUploadsOfEarlierBoot`).
    */
   async function storeChunk(c: ChunkRequest, part: MultipartFile) {
     const now = ctx.opts.now();
@@ -116,9 +141,6 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Every chunk but the last is exactly 8 MiB; the last holds 1 byte to 8 MiB.
       const last = c.index === c.total - 1;
       if (bytes === 0 || (!last && bytes !== CHUNK_BYTES)) throw new ShopError(400, MSG.audioReceive);
-      await fh.datasync().catch(() => {
-        throw saveError;
-      });
     } catch (err) {
       if (err instanceof ShopError && err.status === 415) {
         await fh.close().catch(() => {});
@@ -128,13 +150,14 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
     } finally {
       await fh.close().catch(() => {});
     }
-    db.tx(() => {
+    db.lazyTx(() => {
       db.q.chunkMark.run(c.sessionId, c.uploadId, c.index, bytes);
       db.q.uploadTouch.run(ctx.opts.now(), c.sessionId, c.uploadId);
     });
 
     const chunks = db.q.chunksOf.all(c.sessionId, c.uploadId);
     if (chunks.length < c.total) {
+      flushSoon(partial);
       return {
         success: true,
         complete: false,
@@ -156,7 +179,13 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
     const fileId = randomHex(12);
     const final = paths.audio(c.sessionId, fileId, c.ext);
     try {
+      await flushing.get(partial);
       await fsp.truncate(partial, size); // a shorter last chunk sent again leaves no stale tail
+      await fsyncFile(partial);
+    } catch {
+      throw new ShopError(500, MSG.audioAssemble);
+    }
+    try {
       await fsp.mkdir(paths.audioDir(c.sessionId), { recursive: true });
       await fsp.rename(partial, final);
       await fsyncDir(paths.audioDir(c.sessionId));

@@ -1,0 +1,40 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { buildServer } from '../../shop/server.ts';
+
+// The shop under measurement, in its own process so that its memory is measured alone. Beside the real
+// routes it gets one baseline route: the same bytes in one plain multipart request, streamed to one file
+// with the same writes and the same flush to disk as the chunked upload.
+
+const dataDir = process.argv[2];
+if (!dataDir) throw new Error('usage: server.ts DATA_DIR');
+
+const app = await buildServer({
+  dataDir,
+  distDir: path.join(dataDir, 'no-dist'),
+  sessionLimitPerHour: 0,
+  sweepIntervalMs: 0,
+  extend: (shop) => {
+    shop.post('/bench/plain', async (req) => {
+      const part = await req.file({ limits: { fileSize: 2 * 1024 ** 3 } });
+      if (!part) return { success: false };
+      const file = path.join(dataDir, `plain-${Date.now()}.bin`);
+      const fh = await fsp.open(file, 'w');
+      let bytes = 0;
+      try {
+        for await (const buf of part.file as AsyncIterable<Buffer>) {
+          await fh.write(buf, 0, buf.length, bytes);
+          bytes += buf.length;
+        }
+        await fh.datasync();
+      } finally {
+        await fh.close();
+      }
+      await fsp.rm(file);
+      return { success: true, bytes };
+    });
+  },
+});
+const address = await app.listen({ port: 0, host: '127.0.0.1' });
+process.stdout.write(`READY ${address}\n`);
+process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
