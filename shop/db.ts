@@ -35,6 +35,7 @@ CREATE TABLE IF NOT EXISTS uploads (
   ext TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL,
+  file_id TEXT,                    -- set once assembled: a last chunk sent again gets the same answer
   PRIMARY KEY (session_id, upload_id)
 );
 CREATE TABLE IF NOT EXISTS upload_chunks (
@@ -109,6 +110,7 @@ export interface UploadRow {
   ext: string;
   created_at: number;
   updated_at: number;
+  file_id: string | null;
 }
 
 export interface DesignRow {
@@ -143,6 +145,9 @@ export function openDb(dataDir: string) {
   // FULL: an answer is sent only after its transaction is on disk.
   sql.pragma('synchronous = FULL');
   sql.exec(SCHEMA);
+  const uploadColumns = sql.prepare<[], { name: string }>('PRAGMA table_info(uploads)').all();
+  if (!uploadColumns.some((c) => c.name === 'file_id'))
+    sql.exec('ALTER TABLE uploads ADD COLUMN file_id TEXT');
   // A second connection for bookkeeping that may be lost in a crash of the machine without harm: the
   // chunks of uploads in progress (dropped after a new boot anyway) and the last-use times of sessions.
   // It does not wait for the disk, so a chunk costs no flush; the next FULL commit flushes its rows too.
@@ -189,6 +194,10 @@ export function openDb(dataDir: string) {
     ),
     uploadTouch: lazy.prepare('UPDATE uploads SET updated_at = ? WHERE session_id = ? AND upload_id = ?'),
     uploadDelete: sql.prepare('DELETE FROM uploads WHERE session_id = ? AND upload_id = ?'),
+    uploadDone: sql.prepare(
+      'UPDATE uploads SET file_id = ?, updated_at = ? WHERE session_id = ? AND upload_id = ?',
+    ),
+    fileGet: sql.prepare<[string], FileRow>('SELECT * FROM files WHERE id = ?'),
     uploadsStale: sql.prepare<[number], UploadRow>('SELECT * FROM uploads WHERE updated_at <= ?'),
     uploadsDeleteSession: sql.prepare('DELETE FROM uploads WHERE session_id = ?'),
     chunkUnmark: lazy.prepare('DELETE FROM upload_chunks WHERE session_id = ? AND upload_id = ? AND idx = ?'),

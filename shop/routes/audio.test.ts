@@ -126,6 +126,22 @@ describe('audio upload', () => {
     expect(readFileSync(path.join(shop.dataDir, storedAudio()[0])).equals(data)).toBe(true);
   });
 
+  it('answers a last chunk sent again after assembly as before, without a second file', async () => {
+    const data = Buffer.concat([wav(0.5), Buffer.alloc(CHUNK_BYTES, 3)]);
+    await chunk({ uploadId: uid(8), index: 0, total: 2, data: data.subarray(0, CHUNK_BYTES) });
+    const first = await chunk({ uploadId: uid(8), index: 1, total: 2, data: data.subarray(CHUNK_BYTES) });
+    await upload(wav(0.3), 'before.wav', 'a');
+    await shop.post('/audio/reorder', { ...s, face: 'a', order: ['02_before.wav', '01_track.wav'] });
+    const again = await chunk({ uploadId: uid(8), index: 1, total: 2, data: data.subarray(CHUNK_BYTES) });
+    expect(first.json()).toMatchObject({ complete: true, filename: '01_track.wav' });
+    expect(again.json()).toMatchObject({
+      complete: true,
+      filename: '02_track.wav',
+      duration: first.json().duration,
+    });
+    expect(storedAudio()).toHaveLength(2);
+  });
+
   it('never completes while a chunk is missing', async () => {
     const data = Buffer.concat([wav(0.5), Buffer.alloc(CHUNK_BYTES, 3)]);
     const res = await chunk({ uploadId: uid(3), index: 1, total: 2, data: data.subarray(CHUNK_BYTES) });

@@ -93,6 +93,8 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (known.face !== c.face || known.total !== c.total || known.user_name !== c.userName) {
         throw new ShopError(400, MSG.audioReceive);
       }
+      // Already assembled: the answer to the last chunk was lost and the app sends it again.
+      if (known.file_id) return completed(known.file_id, part);
     } else {
       try {
         await fsp.mkdir(paths.partialDir(c.sessionId), { recursive: true });
@@ -169,6 +171,15 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
     return assemble(c, chunks);
   }
 
+  /** The answer of an upload assembled earlier, with the file's current name on its face. */
+  async function completed(fileId: string, part: MultipartFile) {
+    await eachPiece(part, () => {}); // the bytes are already stored
+    const file = db.q.fileGet.get(fileId);
+    if (!file) throw new ShopError(400, MSG.audioReceive); // assembled, then deleted
+    const filename = positionedName(file.position!, file.name);
+    return { success: true, complete: true, filename, duration: file.duration, face: file.face };
+  }
+
   async function assemble(c: ChunkRequest, chunks: Array<{ bytes: number }>) {
     const partial = paths.partial(c.sessionId, c.uploadId);
     const size = chunks.reduce((s, ch) => s + ch.bytes, 0);
@@ -212,7 +223,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
           duration,
           created_at: ctx.opts.now(),
         });
-        db.q.uploadDelete.run(c.sessionId, c.uploadId);
+        db.q.uploadDone.run(fileId, ctx.opts.now(), c.sessionId, c.uploadId);
         db.q.chunksDelete.run(c.sessionId, c.uploadId);
       });
     } catch (err) {
