@@ -391,6 +391,7 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
     }
 
     stage.addEventListener('pointerdown', (e) => {
+      if (confirming) return;
       try {
         stage.setPointerCapture(e.pointerId);
       } catch {
@@ -411,6 +412,7 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
       if (!last) return;
       const now = pos(e);
       pointers.set(e.pointerId, now);
+      if (confirming) return;
       if (pointers.size === 1 && dragging) {
         framing.offX += now.x - last.x;
         framing.offY += now.y - last.y;
@@ -434,7 +436,7 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
       'wheel',
       (e) => {
         e.preventDefault();
-        if (e.deltaY === 0) return; // a sideways swipe of a touchpad is not a zoom
+        if (e.deltaY === 0 || confirming) return; // a sideways swipe of a touchpad is not a zoom
         setZoom(framing.zoom * (e.deltaY > 0 ? ZOOM_OUT : ZOOM_IN));
       },
       { passive: false },
@@ -503,21 +505,35 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
     closeBtn.addEventListener('click', () => close(null));
     okBtn.addEventListener('click', () => void confirm());
 
+    /** While confirming, the framing that is being rendered cannot be changed. */
+    function lock(on: boolean): void {
+      confirming = on;
+      for (const el of [okBtn, resetBtn, left, right, zoomSlider, angleSlider]) el.disabled = on;
+      okBtn.textContent = t(on ? 'Traitement…' : 'Valider');
+    }
+
     function giveBack(): void {
-      confirming = false;
-      okBtn.disabled = false;
-      okBtn.textContent = t('Valider');
+      lock(false);
     }
 
     async function confirm(): Promise<void> {
       if (confirming || closed || !laidOut) return;
-      confirming = true;
-      okBtn.disabled = true;
-      okBtn.textContent = t('Traitement…');
-      await sleep(PAINT_MS);
-      if (closed) return;
+      lock(true);
       const shot: Framing = { ...framing };
       const at: Guide = { ...guide };
+      // The worker renders without holding the UI thread, so it starts at once, beside the pause and the
+      // edge test; on the main thread the render waits until the screen shows "Traitement…".
+      const early = print.usesWorker() ? print.renderPrint(img, spec, at, shot) : null;
+      const discard = () =>
+        void early?.then((r) => {
+          print.release(r?.preview);
+          print.release(r?.thumb);
+        });
+      await sleep(PAINT_MS);
+      if (closed) {
+        discard();
+        return;
+      }
       try {
         if (emptyEdgeRatio(img, spec, at, shot) > EDGE_WARN) {
           const go = await choice({
@@ -529,11 +545,12 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
             ],
           });
           if (!go || closed) {
-            giveBack();
+            discard();
+            if (!closed) giveBack();
             return;
           }
         }
-        const done = await print.renderPrint(img, spec, at, shot);
+        const done = await (early ?? print.renderPrint(img, spec, at, shot));
         if (!done) throw new Error(NO_MEMORY);
         if (closed) {
           // Cancelled while rendering: nothing is kept.
@@ -544,6 +561,7 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
         const { png, width, height, scale } = done;
         close({ out: { png, width, height, scale }, preview: done.preview, thumb: done.thumb });
       } catch (e) {
+        if (closed) return;
         toast(messageOf(e));
         giveBack();
       }
@@ -565,6 +583,7 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
       window.removeEventListener('resize', onResize);
       overlay.remove();
       document.documentElement.classList.remove('crop-open');
+      print.unload(img);
       if (current === handle) current = null;
       if (before?.isConnected) {
         try {
@@ -590,7 +609,7 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
 
     document.documentElement.classList.add('crop-open');
     document.body.appendChild(overlay);
-    print.prepare();
+    print.prepare(img);
     ro?.observe(stage);
     window.addEventListener('resize', onResize);
     frame = requestAnimationFrame(() => {

@@ -321,35 +321,44 @@ export async function renderAndEncode(
 
 // ---- off the UI thread --------------------------------------------------------------------------
 
-export interface WorkerRequest {
-  id: number;
-  /** The photo's file, decoded in the worker, or a bitmap made on the main thread. */
-  photo: Blob | ImageBitmap;
-  /** Pixel size the browser gave the photo; a decode in the worker must agree (EXIF orientation). */
-  width: Pixels;
-  height: Pixels;
-  spec: TargetSpec;
-  guide: Guide;
-  framing: Framing;
-  maxArea: number;
-}
+/**
+ * Messages to the render worker. "load" decodes an editor's photo from its file while the user frames
+ * it, so that confirming does not wait for the decode; "unload" frees it when the editor closes.
+ */
+export type WorkerRequest =
+  | { kind: 'load'; key: number; file: Blob }
+  | { kind: 'unload'; key: number }
+  | {
+      kind: 'render';
+      id: number;
+      /** The loaded photo of this key, or else `photo`. */
+      key: number;
+      /** The photo's file to decode, or a bitmap made on the main thread, or null for the loaded one. */
+      photo: Blob | ImageBitmap | null;
+      /** Pixel size the page gave the photo; a decode in the worker must agree (EXIF orientation). */
+      width: Pixels;
+      height: Pixels;
+      spec: TargetSpec;
+      guide: Guide;
+      framing: Framing;
+      maxArea: number;
+    };
+
+export type RenderRequest = Extract<WorkerRequest, { kind: 'render' }>;
 
 export type WorkerReply =
-  | {
-      id: number;
-      ok: true;
-      png: Blob;
-      scale: number;
-      preview: ImageBitmap;
-      thumb: ImageBitmap;
-    }
+  | { id: number; ok: true; png: Blob; scale: number; preview: ImageBitmap; thumb: ImageBitmap }
   | { id: number; ok: false; reason: 'memory' | 'unsupported' | 'mismatch' | 'error' };
 
 /** The file each decoded photo came from, so that the worker can decode it again off the UI thread. */
 const fileOf = new WeakMap<object, Blob>();
+/** A number per photo, naming it to the worker. */
+const keyOf = new WeakMap<object, number>();
+let keys = 0;
 
 export function rememberFile(photo: Photo, file: Blob): void {
   fileOf.set(photo, file);
+  keyOf.set(photo, ++keys);
 }
 
 let worker: Worker | null = null;
@@ -391,18 +400,38 @@ function getWorker(): Worker | null {
   return worker;
 }
 
-/** Starts the render worker ahead of the first confirmation, so that its start-up is not waited for. */
-export function prepare(): void {
-  getWorker();
+function post(w: Worker, msg: WorkerRequest, transfer: Transferable[] = []): boolean {
+  try {
+    w.postMessage(msg, transfer);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
-function ask(w: Worker, req: Omit<WorkerRequest, 'id'>, transfer: Transferable[]): Promise<WorkerReply> {
+/** Starts the worker and has it decode the photo while the user frames it. */
+export function prepare(photo: Photo): void {
+  const w = getWorker();
+  const file = fileOf.get(photo);
+  const key = keyOf.get(photo);
+  if (w && file && key) post(w, { kind: 'load', key, file });
+}
+
+/** Frees the worker's copy of the photo (the editor has closed). */
+export function unload(photo: Photo): void {
+  const key = keyOf.get(photo);
+  if (worker && key) post(worker, { kind: 'unload', key });
+}
+
+function ask(
+  w: Worker,
+  req: Omit<RenderRequest, 'id' | 'kind'>,
+  transfer: Transferable[],
+): Promise<WorkerReply> {
   const id = ++seq;
   return new Promise((resolve) => {
     waiting.set(id, resolve);
-    try {
-      w.postMessage({ ...req, id }, transfer);
-    } catch {
+    if (!post(w, { ...req, kind: 'render', id }, transfer)) {
       waiting.delete(id);
       resolve({ id, ok: false, reason: 'error' });
     }
@@ -437,7 +466,7 @@ async function inWorker(
   const w = getWorker();
   if (!w) return null;
   const { w: width, h: height } = photoSize(photo);
-  const base = { width, height, spec, guide, framing, maxArea: limits.maxArea };
+  const base = { key: keyOf.get(photo) ?? 0, width, height, spec, guide, framing, maxArea: limits.maxArea };
   const file = fileOf.get(photo);
   let reply: WorkerReply | null = null;
   if (file) reply = await ask(w, { ...base, photo: file }, []);
@@ -449,7 +478,7 @@ async function inWorker(
     } catch {
       return null;
     }
-    reply = await ask(w, { ...base, photo: bitmap }, [bitmap]);
+    reply = await ask(w, { ...base, key: 0, photo: bitmap }, [bitmap]);
   }
   if (reply.ok) {
     return {
@@ -511,6 +540,7 @@ export const print = {
   renderPrint,
   rememberFile,
   prepare,
+  unload,
   release,
   usesWorker,
   /** Forces the main-thread path (platforms without OffscreenCanvas behave so). */

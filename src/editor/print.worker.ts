@@ -1,6 +1,14 @@
 // Renders and encodes print files off the UI thread: drawing a photo at 3,709² or 7,418 × 3,709 pixels
-// blocks for a few hundred milliseconds, which would freeze the editor's screen.
-import { limits, photoSize, renderAndEncode, type WorkerReply, type WorkerRequest } from './print';
+// blocks for a few hundred milliseconds, which would freeze the editor's screen. The photo of the open
+// editor is decoded here from its file while the user frames it, and freed when the editor closes.
+import {
+  limits,
+  photoSize,
+  type RenderRequest,
+  renderAndEncode,
+  type WorkerReply,
+  type WorkerRequest,
+} from './print';
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null;
@@ -17,19 +25,48 @@ function has2d(): boolean {
 
 const usable = has2d();
 
-async function handle(req: WorkerRequest): Promise<void> {
+interface Loaded {
+  key: number;
+  bitmap: Promise<ImageBitmap | null>;
+  /** Renders using it; it is closed when the last one ends after it was dropped. */
+  busy: number;
+}
+
+/** The loaded photo of the open editor; one at a time. */
+let loaded: Loaded | null = null;
+
+const decode = (file: Blob): Promise<ImageBitmap | null> =>
+  createImageBitmap(file, { imageOrientation: 'from-image' }).catch(() => null);
+
+function free(entry: Loaded): void {
+  if (entry !== loaded && entry.busy === 0) void entry.bitmap.then((b) => b?.close());
+}
+
+function drop(): void {
+  const old = loaded;
+  loaded = null;
+  if (old) free(old);
+}
+
+async function render(req: RenderRequest): Promise<void> {
   const { id } = req;
   if (!usable) {
     scope.postMessage({ id, ok: false, reason: 'unsupported' });
     return;
   }
-  let bitmap: ImageBitmap;
-  try {
-    bitmap =
-      req.photo instanceof Blob
-        ? await createImageBitmap(req.photo, { imageOrientation: 'from-image' })
-        : req.photo;
-  } catch {
+  const entry = req.key !== 0 && loaded?.key === req.key ? loaded : null;
+  if (entry) entry.busy++;
+  let bitmap: ImageBitmap | null = entry ? await entry.bitmap : null;
+  const own = !bitmap; // a bitmap decoded or handed over for this render only is closed after it
+  if (!bitmap && entry) {
+    entry.busy--;
+    free(entry);
+  }
+  if (!bitmap) {
+    if (req.photo instanceof Blob) bitmap = await decode(req.photo);
+    else bitmap = req.photo;
+  }
+  if (!bitmap) {
     scope.postMessage({ id, ok: false, reason: 'mismatch' });
     return;
   }
@@ -51,10 +88,21 @@ async function handle(req: WorkerRequest): Promise<void> {
   } catch {
     scope.postMessage({ id, ok: false, reason: 'error' });
   } finally {
-    bitmap.close();
+    if (own) bitmap.close();
+    else if (entry) {
+      entry.busy--;
+      free(entry);
+    }
   }
 }
 
 scope.onmessage = (e) => {
-  void handle(e.data);
+  const msg = e.data;
+  if (msg.kind === 'load') {
+    if (!usable || loaded?.key === msg.key) return;
+    drop();
+    loaded = { key: msg.key, bitmap: decode(msg.file), busy: 0 };
+  } else if (msg.kind === 'unload') {
+    if (loaded?.key === msg.key) drop();
+  } else void render(msg);
 };
