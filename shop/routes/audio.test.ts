@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHUNK_BYTES } from '../audio.ts';
@@ -249,6 +249,35 @@ describe('audio upload', () => {
       expect(re.json().message).toBe('Session invalide ou expirée.');
     }
     expect(filesUnder(shop.dataDir).filter((f) => f.startsWith('sessions'))).toEqual(before);
+  });
+});
+
+describe('storage failures', () => {
+  // The disk is made to fail by putting a folder or a file where the shop expects the other.
+  const dir = (...p: string[]) => path.join(shop.dataDir, 'sessions', s.session, ...p);
+  const data = () => Buffer.concat([wav(0.5), Buffer.alloc(CHUNK_BYTES, 3)]);
+
+  it('says which chunk could not be saved', async () => {
+    await chunk({ uploadId: uid(1), index: 0, total: 2, data: data().subarray(0, CHUNK_BYTES) });
+    rmSync(dir('partial', `${uid(1)}.part`));
+    mkdirSync(dir('partial', `${uid(1)}.part`));
+    const res = await chunk({ uploadId: uid(1), index: 1, total: 2, data: data().subarray(CHUNK_BYTES) });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ success: false, message: 'Erreur de sauvegarde du morceau 2' });
+  });
+
+  it('reports a partial file that cannot be made', async () => {
+    mkdirSync(dir(), { recursive: true });
+    writeFileSync(dir('partial'), 'in the way');
+    const res = await chunk({ index: 0, total: 1, data: wav(0.3) });
+    expect(res.json()).toEqual({ success: false, message: 'Impossible de créer le fichier assemblé.' });
+  });
+
+  it('reports an assembled file that cannot be moved into place', async () => {
+    mkdirSync(dir(), { recursive: true });
+    writeFileSync(dir('audio'), 'in the way');
+    const res = await chunk({ index: 0, total: 1, data: wav(0.3) });
+    expect(res.json()).toEqual({ success: false, message: 'Impossible de déplacer le fichier.' });
   });
 });
 
