@@ -45,19 +45,59 @@ const OPTION_LABELS: Record<string, string> = {
   cd_case: 'Boîtier',
 };
 
-function optionText(v: unknown): string {
+// The app's option ids in the words of its own cards.
+const VALUE_LABELS: Record<string, string> = {
+  classic: 'Classique',
+  color: 'Coloré',
+  splatter: 'Splatter',
+  picture_disc: 'Picture Disc',
+  black: 'Noir',
+  transparent: 'Transparent',
+  white: 'Blanc',
+  color_red: 'Rouge',
+  color_blue: 'Bleu',
+  color_green: 'Vert',
+  color_yellow: 'Jaune',
+  color_teal: 'Turquoise',
+  color_purple: 'Violet',
+  color_pink: 'Rose',
+  color_brown: 'Marron',
+  sleeve: 'Pochette',
+  gatefold: 'Gatefold',
+  black_sleeve: 'Pochette noire',
+  innersleeve: 'Sous-pochette',
+  standard: 'Standard',
+  premium: 'Premium',
+  matte: 'Matte',
+  glossy: 'Brillante',
+  custom: 'Personnalisée',
+  none: 'Sans',
+  small: 'Petit',
+  large: 'Grand',
+  cardboard: 'Pochette cartonnée',
+  jewel: 'Boîtier Jewel Case',
+};
+
+function optionText(ctx: Ctx, key: string, v: unknown): string {
   if (v === true) return 'oui';
   if (v === false) return 'non';
-  return String(v);
+  const text = String(v);
+  if (key.startsWith('splatter_id')) return ctx.splatters.find((d) => d.id === text)?.name ?? text;
+  if (key === 'format') return `${text}"`;
+  if (key === 'rpm') return `${text} tours`;
+  return Object.hasOwn(VALUE_LABELS, text) ? VALUE_LABELS[text] : text;
 }
 
-function orderPage(order: OrderRow): string {
+function orderPage(ctx: Ctx, order: OrderRow): string {
   const stored = JSON.parse(order.payload) as Stored;
   const tracks = JSON.parse(order.tracks) as Record<string, Array<{ filename: string; duration: number }>>;
   const images = JSON.parse(order.images) as string[];
   const options = Object.entries(stored.options)
     .filter(([k, v]) => Object.hasOwn(OPTION_LABELS, k) && v !== '')
-    .map(([k, v]) => `<tr><td>${esc(OPTION_LABELS[k])}</td><td class="num">${esc(optionText(v))}</td></tr>`)
+    .map(
+      ([k, v]) =>
+        `<tr><td>${esc(OPTION_LABELS[k])}</td><td class="num">${esc(optionText(ctx, k, v))}</td></tr>`,
+    )
     .join('');
   const lines = stored.lines
     .map((l) => `<tr><td>${esc(l.label)}</td><td class="num">${esc(l.amount)} €</td></tr>`)
@@ -114,7 +154,7 @@ export function orderPages(app: FastifyInstance, ctx: Ctx): void {
     const order = ORDER_ID.test(req.params.id) ? ctx.db.q.orderGet.get(req.params.id) : undefined;
     if (!order) return missing(reply);
     remember(req, reply, order.id);
-    return html(reply, 200, orderPage(order));
+    return html(reply, 200, orderPage(ctx, order));
   });
 
   app.get<{ Params: { id: string } }>('/commande/:id/apercu', async (req, reply) => {
