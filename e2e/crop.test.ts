@@ -512,6 +512,18 @@ test.describe('editor', () => {
       });
     await openEditor(page, 'gf_only_tranche', 'Tranche (8 × 314 mm)');
     expect(await blue()).toBe(0);
+    // The long grade wraps onto two lines and the stage shrinks: the guide is refitted to it, the
+    // framing stays as the first layout set it.
+    await expect(page.locator('.crop-badge')).toHaveText(
+      "Qualité faible — l'image risque d'être floue (48 dpi)",
+    );
+    const badge = await page.locator('.crop-badge').boundingBox();
+    expect(badge?.height).toBeGreaterThan(30);
+    const stage = await page.locator('.crop-stage').boundingBox();
+    await expect.poll(async () => (await view(page)).guide.h).toBeCloseTo(0.92 * (stage?.height ?? 0), 6);
+    const v = await view(page);
+    expect(v.framing.zoom).toBeCloseTo(v.range.low / 0.3, 12);
+    expect(v.cover).not.toBeCloseTo(v.framing.zoom, 6);
     await page.screenshot({ path: 'test-results/crop-spine.png' });
     await page.getByRole('button', { name: 'Annuler' }).click();
     await openEditor(page, 'label_a1', 'Face A');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { targetSpec } from '../configuration/catalog';
 import {
   coverZoom,
+  crop,
   cutGuide,
   fitGuide,
   quarterTurn,
@@ -89,5 +90,30 @@ describe('cut guide', () => {
   it('is absent for the spine and for prints not larger than the margin', () => {
     expect(cutGuide(targetSpec('gf_only_tranche'), g)).toBeNull();
     expect(cutGuide({ shape: 'rect', outW: 100, outH: 100, mm: [10, 50], aspect: 1 }, g)).toBeNull();
+  });
+});
+
+describe('pickImage', () => {
+  const inputs = () => [...document.querySelectorAll<HTMLInputElement>('input[type="file"]')];
+
+  it('answers with the chosen file and removes its input', async () => {
+    const picked = crop.pickImage();
+    const [input] = inputs();
+    expect(input.accept).toBe('image/jpeg,image/png,image/webp,image/*');
+    const file = new File(['x'], 'x.jpg', { type: 'image/jpeg' });
+    Object.defineProperty(input, 'files', { value: [file] });
+    input.dispatchEvent(new Event('change'));
+    expect(await picked).toBe(file);
+    expect(inputs()).toHaveLength(0);
+  });
+
+  it('a picker dismissed without notice is answered with none by the next opening', async () => {
+    const first = crop.pickImage();
+    const second = crop.pickImage();
+    expect(await first).toBeNull();
+    expect(inputs()).toHaveLength(1);
+    inputs()[0].dispatchEvent(new Event('cancel'));
+    expect(await second).toBeNull();
+    expect(inputs()).toHaveLength(0);
   });
 });

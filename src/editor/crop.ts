@@ -115,17 +115,24 @@ export function cutGuide(spec: TargetSpec, guide: Guide): Guide | null {
 
 // ---- picking and decoding -----------------------------------------------------------------------
 
-/** Opens the phone's picker for one image; none when the user closes it without a choice. */
+/** The picker opening that has not answered yet, if any. */
+let openPicker: ((file: File | null) => void) | null = null;
+
+/**
+ * Opens the phone's picker for one image; none when the user closes it without a choice. Web views
+ * that report no dismissed picker leave an opening unanswered: the next opening answers it with none.
+ */
 function pickImage(): Promise<File | null> {
+  openPicker?.(null);
   return new Promise((resolve) => {
     const input = h('input', { type: 'file', accept: ACCEPT, class: 'crop-picker', 'aria-hidden': 'true' });
-    let settled = false;
     const done = (file: File | null) => {
-      if (settled) return;
-      settled = true;
+      if (openPicker !== done) return;
+      openPicker = null;
       input.remove();
       resolve(file);
     };
+    openPicker = done;
     input.addEventListener('change', () => done(input.files?.[0] ?? null));
     // Browsers that report a dismissed picker (Chromium 113+, Safari 16.4+) fire "cancel".
     input.addEventListener('cancel', () => done(null));

@@ -144,6 +144,16 @@ describe('edit', () => {
     expect(cropMock.pickImage).toHaveBeenCalledTimes(2);
   });
 
+  test('a picker that never answers does not block the next tap', async () => {
+    cropMock.pickImage.mockReturnValueOnce(new Promise(() => {}));
+    void images.edit('label_a1', 'Face A', false);
+    cropMock.pickImage.mockResolvedValueOnce(new File(['b'], 'b.jpg'));
+    cropMock.loadImage.mockResolvedValueOnce(photo('b'));
+    cropMock.open.mockResolvedValueOnce(null);
+    await images.edit('label_a1', 'Face A', false);
+    expect(cropMock.open).toHaveBeenCalledTimes(1);
+  });
+
   test('passes the CD case to the target geometry', async () => {
     state.cdCase = 'jewel';
     cropMock.pickImage.mockResolvedValueOnce(new File(['t'], 't.jpg'));

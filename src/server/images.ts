@@ -37,7 +37,10 @@ const views = new Map<ImageTarget, Array<() => boolean>>();
  */
 const tails = new Map<ImageTarget, Promise<void>>();
 
-/** One pick-and-frame flow at a time: a second tap while a photo decodes does nothing. */
+/**
+ * One decode-and-frame flow at a time: a second tap while a photo decodes does nothing. The picker is
+ * outside the guard: a picker dismissed without notice must not leave every slot dead.
+ */
 let editing = false;
 
 const state = configState.state;
@@ -77,12 +80,15 @@ async function decode(file: File): Promise<Photo> {
 /** Pick (unless reusing the kept photo), frame, encode, store, then start the upload. */
 async function edit(target: ImageTarget, label: string, reuse: boolean): Promise<void> {
   if (editing) return;
+  let photo = reuse ? sources.get(target) : undefined;
+  let file: File | null = null;
+  if (!photo) {
+    file = await crop.pickImage();
+    if (!file || editing) return;
+  }
   editing = true;
   try {
-    let photo = reuse ? sources.get(target) : undefined;
-    if (!photo) {
-      const file = await crop.pickImage();
-      if (!file) return;
+    if (file) {
       try {
         photo = await decode(file);
       } catch (e) {
@@ -91,6 +97,7 @@ async function edit(target: ImageTarget, label: string, reuse: boolean): Promise
       }
       sources.set(target, photo);
     }
+    if (!photo) return;
     const spec = targetSpec(target, { cdCase: state.cdCase });
     const result = await crop.open({ title: label, img: photo, spec });
     if (!result) return;
