@@ -1,0 +1,46 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test } from '@playwright/test';
+import { openApp, startProduct } from './support';
+
+// Every step of every product, in French and in German, at 360 px: no serious accessibility finding,
+// nothing wider than the screen, and a screenshot to look at.
+
+const products = [
+  { mode: 'vinyl', setup: 'window.Drovi.state.double = true; window.Drovi.state.disc[0].type = "splatter";' },
+  { mode: 'vinyl', setup: 'window.Drovi.state.disc[0].type = "color"; window.Drovi.state.sleeve = "gatefold";' },
+  { mode: 'sleeve', setup: 'window.Drovi.state.sleeveOnlyType = "gatefold";' },
+  { mode: 'felt', setup: '' },
+  { mode: 'cd', setup: 'window.Drovi.state.cdCase = "jewel";' },
+];
+
+for (const lang of ['fr', 'de']) {
+  for (const [n, p] of products.entries()) {
+    test(`${lang}: every step of ${p.mode} #${n + 1} fits 360 px and passes the scan`, async ({ page }, info) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await openApp(page, lang);
+      await startProduct(page, p.mode);
+      const count = await page.evaluate((setup) => {
+        new Function(setup)();
+        window.Drovi.rerender();
+        return window.Drovi.stepsFor().length as number;
+      }, p.setup);
+      for (let i = 0; i < count; i++) {
+        await page.evaluate((i) => {
+          window.Drovi.shell.stepIndex = i;
+          window.Drovi.rerender();
+        }, i);
+        const key = await page.evaluate(() => window.Drovi.stepsFor()[window.Drovi.getStep()]);
+        const result = await new AxeBuilder({ page }).analyze();
+        const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+        expect(bad.map((v) => `${key}: ${v.id} ${v.nodes.map((x) => x.target).join(' ')}`)).toEqual([]);
+        const wide = await page.evaluate(() =>
+          [...document.querySelectorAll('#content *')]
+            .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 0.5)
+            .map((el) => `${el.tagName}.${el.className}`),
+        );
+        expect(wide, key).toEqual([]);
+        await page.screenshot({ path: info.outputPath(`${lang}-${p.mode}-${n + 1}-${i}-${key}.png`), fullPage: true });
+      }
+    });
+  }
+}
