@@ -55,9 +55,13 @@ function resetPeak(pid: number): void {
 }
 
 async function startServer(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'server.ts'), dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', import.meta.resolve('tsx'), path.join(here, 'server.ts'), dataDir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const lines = createInterface({ input: child.stdout! });
   const base = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
@@ -81,8 +85,8 @@ async function main(): Promise<void> {
   const { child, base } = await startServer();
   const pid = child.pid!;
   const timer = setTimeout(() => {
-    console.log('bench shop-upload: throughput ratio 0.00 (goal >= 0.9) short');
-    console.log('bench shop-upload: memory growth NaN MiB (goal < 64) short');
+    console.log(`shop-upload: gave up after ${DEADLINE_MS / 1000} s`);
+    printShort();
     child.kill('SIGKILL');
     rmSync(work, { recursive: true, force: true });
     process.exit(1);
@@ -181,4 +185,16 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+function printShort(): void {
+  console.log('bench shop-upload: throughput ratio 0.00 (goal >= 0.9) short');
+  console.log('bench shop-upload: memory growth NaN MiB (goal < 64) short');
+}
+
+try {
+  await main();
+} catch (err) {
+  console.log(`shop-upload: failed: ${err instanceof Error ? err.message : String(err)}`);
+  printShort();
+  rmSync(work, { recursive: true, force: true });
+  process.exitCode = 1;
+}
