@@ -259,7 +259,7 @@ test.describe('print rendering', () => {
     });
   }
 
-  test('a phone that refuses big surfaces gets the gatefold at 0.75 (worker), and the sleeve too when read-back is blank (main thread)', async ({
+  test('a phone that refuses big surfaces gets the next scale: over the area limit (worker), blank read-back or no PNG (main thread)', async ({
     page,
   }) => {
     await openApp(page);
@@ -293,9 +293,19 @@ test.describe('print rendering', () => {
         framing,
       );
       CanvasRenderingContext2D.prototype.getImageData = real;
+
+      // An encoder that gives no file for the full size, as memory-starved phones do.
+      const toBlob = HTMLCanvasElement.prototype.toBlob;
+      HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, cb, ...rest) {
+        if (this.width * this.height > 10_000_000) setTimeout(() => cb(null), 0);
+        else toBlob.call(this, cb, ...rest);
+      };
+      const label = await print.renderPrint(window.__photo, spec('cd_image'), { w: 300, h: 300 }, framing);
+      HTMLCanvasElement.prototype.toBlob = toBlob;
       return {
         gf: [gf.scale, gf.width, gf.height, await head(gf.png), gf.preview.width, gf.preview.height],
         sleeve: [sleeve.scale, sleeve.width, await head(sleeve.png)],
+        nullBlob: [label.scale, label.width, await head(label.png)],
       };
     });
     expect(r.gf.slice(0, 3)).toEqual([0.75, 5564, 2782]);
@@ -304,6 +314,8 @@ test.describe('print rendering', () => {
     // 3,709² is 13.8 million: blank, so 0.75 (2,782², 7.7 million) is used
     expect(r.sleeve.slice(0, 2)).toEqual([0.75, 2782]);
     expect(pngSize(r.sleeve[2] as number[])).toEqual([2782, 2782]);
+    expect(r.nullBlob.slice(0, 2)).toEqual([0.75, 2782]);
+    expect(pngSize(r.nullBlob[2] as number[])).toEqual([2782, 2782]);
   });
 });
 
