@@ -62,6 +62,18 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   });
 }
 
-const listening = await app.listen({ port, host });
+let listening: string;
+try {
+  listening = await app.listen({ port, host });
+} catch (err) {
+  const code = (err as NodeJS.ErrnoException).code;
+  console.error(
+    code === 'EADDRINUSE'
+      ? `[shop] ${host}:${port} is already in use: stop the other server or set PORT`
+      : `[shop] cannot listen on ${host}:${port}: ${(err as Error).message}`,
+  );
+  await app.close();
+  process.exit(1);
+}
 console.log(`Drovi Vinyl local shop: app at ${publicOrigin}/ (listening on ${listening})`);
 console.log(`API at ${publicOrigin}/wp-json/drovi-app/v1 · data in ${env.SHOP_DATA_DIR || '.data'}`);
