@@ -7,7 +7,10 @@ import { openApp, startProduct } from './support';
 
 const products = [
   { mode: 'vinyl', setup: 'window.Drovi.state.double = true; window.Drovi.state.disc[0].type = "splatter";' },
-  { mode: 'vinyl', setup: 'window.Drovi.state.disc[0].type = "color"; window.Drovi.state.sleeve = "gatefold";' },
+  {
+    mode: 'vinyl',
+    setup: 'window.Drovi.state.disc[0].type = "color"; window.Drovi.state.sleeve = "gatefold";',
+  },
   { mode: 'sleeve', setup: 'window.Drovi.state.sleeveOnlyType = "gatefold";' },
   { mode: 'felt', setup: '' },
   { mode: 'cd', setup: 'window.Drovi.state.cdCase = "jewel";' },
@@ -15,7 +18,9 @@ const products = [
 
 for (const lang of ['fr', 'de']) {
   for (const [n, p] of products.entries()) {
-    test(`${lang}: every step of ${p.mode} #${n + 1} fits 360 px and passes the scan`, async ({ page }, info) => {
+    test(`${lang}: every step of ${p.mode} #${n + 1} fits 360 px and passes the scan`, async ({
+      page,
+    }, info) => {
       await page.setViewportSize({ width: 360, height: 740 });
       await openApp(page, lang);
       await startProduct(page, p.mode);
@@ -39,7 +44,10 @@ for (const lang of ['fr', 'de']) {
             .map((el) => `${el.tagName}.${el.className}`),
         );
         expect(wide, key).toEqual([]);
-        await page.screenshot({ path: info.outputPath(`${lang}-${p.mode}-${n + 1}-${i}-${key}.png`), fullPage: true });
+        await page.screenshot({
+          path: info.outputPath(`${lang}-${p.mode}-${n + 1}-${i}-${key}.png`),
+          fullPage: true,
+        });
       }
     });
   }

@@ -1,6 +1,5 @@
 // The steps of the custom vinyl record: format and speed, album type, disc (per disc), disc images and
 // audio (per disc), sleeve, inner sleeve, mastering with quantity.
-import { t } from '../../i18n/i18n';
 import { grid, h, note } from '../../shell/ui';
 import { catalog, fmt } from '../catalog';
 import { serverCatalog } from '../server-catalog';
