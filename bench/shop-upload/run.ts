@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_UPLOAD_MIB ?? 512) * MiB;
 const CHUNK = 8 * MiB;
-const ROUNDS = 5;
+const ROUNDS = 6;
 const DEADLINE_MS = 240_000;
 const API = '/wp-json/drovi-app/v1';
 
@@ -170,7 +170,9 @@ async function main(): Promise<void> {
     console.log(
       `shop-upload: ${SIZE / MiB} MiB, plain ${mbps(p).toFixed(0)} MiB/s, chunked ${mbps(c).toFixed(0)} MiB/s`,
     );
-    const ratio = p / c;
+    // Each round pairs one plain and one chunked upload made back to back: the median of the pairs'
+    // ratios follows the machine's load less than a ratio of two medians.
+    const ratio = median(plainMs.map((ms, i) => ms / chunkedMs[i]));
     const growthMiB = growth / MiB;
     console.log(
       `bench shop-upload: throughput ratio ${ratio.toFixed(2)} (goal >= 0.9) ${ratio >= 0.9 ? 'ok' : 'short'}`,
