@@ -1100,6 +1100,28 @@ export const i18nRows: readonly I18nRow[] = [
     'WAV · MP3 · FLAC · AIFF',
   ],
   // Crop editor and print quality
+  [
+    'Photo à cadrer : glisser pour déplacer, pincer pour zoomer',
+    'Photo to frame: drag to move, pinch to zoom',
+    'Foto para encuadrar: arrastra para mover, pellizca para ampliar',
+    'Foto zum Zuschneiden: ziehen zum Verschieben, mit zwei Fingern zoomen',
+    'Foto da inquadrare: trascina per spostare, pizzica per ingrandire',
+  ],
+  [
+    "Tourner d'un quart de tour à gauche",
+    'Rotate a quarter turn left',
+    'Girar un cuarto de vuelta a la izquierda',
+    'Um eine Vierteldrehung nach links drehen',
+    'Ruota di un quarto di giro a sinistra',
+  ],
+  [
+    "Tourner d'un quart de tour à droite",
+    'Rotate a quarter turn right',
+    'Girar un cuarto de vuelta a la derecha',
+    'Um eine Vierteldrehung nach rechts drehen',
+    'Ruota di un quarto di giro a destra',
+  ],
+  ['Chargement de la photo…', 'Loading the photo…', 'Cargando la foto…', 'Foto wird geladen…', 'Caricamento della foto…'],
   ['Zoom', 'Zoom', 'Zoom', 'Zoom', 'Zoom'],
   ['Angle', 'Angle', 'Ángulo', 'Winkel', 'Angolo'],
   ['Réinitialiser', 'Reset', 'Restablecer', 'Zurücksetzen', 'Reimposta'],

@@ -22,6 +22,8 @@ const ROUND = /^(label|pd)|^(cd_image|felt_image)$/;
 
 /** The source photo last picked for each target, at full resolution, kept for re-framing. */
 const sources = new Map<ImageTarget, Photo>();
+/** Targets whose image the customer removed after sending it, and has not replaced since. */
+const removed = new Set<ImageTarget>();
 
 /**
  * Refresh functions of the slot components built for each target. A refresh answers false once its
@@ -114,6 +116,7 @@ async function edit(target: ImageTarget, label: string, reuse: boolean): Promise
       error: null,
     };
     state.images.set(target, record);
+    removed.delete(target);
     notify(target);
     void upload(target);
   } finally {
@@ -162,6 +165,10 @@ function upload(target: ImageTarget): Promise<void> {
 
 /** Forgets the target's image and source photo. A file already on the server stays in its session. */
 function remove(target: ImageTarget): void {
+  const record = state.images.get(target);
+  // There is no way to delete one image of a session: the order leaves it out of its list instead, so that
+  // the shop drops the file rather than printing an image the customer took back.
+  if (record && record.status !== 'error') removed.add(target);
   state.images.delete(target);
   sources.delete(target);
   notify(target);
@@ -169,6 +176,12 @@ function remove(target: ImageTarget): void {
 
 function clearSources(): void {
   sources.clear();
+  removed.clear();
+}
+
+/** Whether the server may still hold an image of `target` that the customer removed. */
+function withdrawn(target: ImageTarget): boolean {
+  return removed.has(target);
 }
 
 /** The slot component of a target: empty button, or thumbnail, status and actions. */
@@ -268,4 +281,5 @@ export const images = {
   notify,
   sources,
   clearSources,
+  withdrawn,
 };

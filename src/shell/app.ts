@@ -11,6 +11,7 @@ import { on } from '../events';
 import { i18n, t } from '../i18n/i18n';
 import { Drovi } from '../namespace';
 import { bridge } from '../platform/bridge';
+import { crop } from '../editor/crop';
 import { preview } from '../preview/preview3d';
 import { update } from '../update/update';
 import { openAccount, order } from './order';
@@ -316,15 +317,16 @@ export function goTo(view: View): void {
 
 /** The restart button (force false) and the recap's "Nouvelle commande" (force true). */
 export async function restart(force = false): Promise<void> {
+  // Uploads in flight keep the configuration, forced or not: their answers belong to it.
+  if (configState.pendingCount > 0) {
+    toast('Envoi en cours — patientez quelques secondes.');
+    return;
+  }
   if (force) {
     if (preview.isFull()) preview.closeFull();
     designs.detach();
     configState.resetState();
     goTo('products');
-    return;
-  }
-  if (configState.pendingCount > 0) {
-    toast('Envoi en cours — patientez quelques secondes.');
     return;
   }
   if (!designs.saved && !designs.hasWork() && !state.ordered) {
@@ -408,7 +410,8 @@ export function startApp(): void {
   });
 
   bridge.onBackButton(() => {
-    if (preview.isFull()) preview.closeFull();
+    if (crop.isOpen()) crop.cancel();
+    else if (preview.isFull()) preview.closeFull();
     else if (shell.view !== 'home') void back();
     else bridge.exitApp();
   });

@@ -6,6 +6,7 @@ import { t } from '../i18n/i18n';
 import { Drovi } from '../namespace';
 import { bridge } from '../platform/bridge';
 import { preview } from '../preview/preview3d';
+import { images } from '../server/images';
 import { update } from '../update/update';
 import { ownUrl } from './config';
 import { dialog, toast } from './ui';
@@ -63,7 +64,12 @@ export async function order(): Promise<void> {
       key: configState.state.sessionKey || '',
       durations: configState.durations(),
       app_version: update.state.current || '',
-      images: configState.imageSlots().map((s) => s.target),
+      // Every slot, filled or not, except images taken back after they were sent (the shop keeps only
+      // the images the list names).
+      images: configState
+        .imageSlots()
+        .map((s) => s.target)
+        .filter((target) => !images.withdrawn(target)),
       preview_image: snapshot(),
     };
     const answer = await Drovi.api.checkoutLink(body);
