@@ -8,7 +8,7 @@ import { stepCdMedia, stepFelt, stepSleeveType } from './products';
 import { recapRows } from './recap';
 import { steps } from './registry';
 import { parseQty, qtyBlock } from './shared';
-import { discStep, mediaStep, stepSleeve, stepSubSleeve } from './vinyl';
+import { discStep, mediaStep, stepAlbum, stepSleeve, stepSubSleeve } from './vinyl';
 
 const { state } = configState;
 
@@ -103,6 +103,43 @@ describe('vinyl steps', () => {
     cards[2].click(); // Splatter
     expect(state.disc[0]).toMatchObject({ type: 'splatter', color: '', splatterId: 'galaxy' });
     expect(Drovi.rerender).toHaveBeenCalledTimes(2);
+  });
+
+  test('a splatter disc with no design on offer says so and lets the user go on', () => {
+    state.mode = 'vinyl';
+    const el = document.createElement('div');
+    discStep(0).render(el);
+    (el.querySelectorAll<HTMLButtonElement>('.grid')[0].children[2] as HTMLButtonElement).click();
+    expect(state.disc[0]).toMatchObject({ type: 'splatter', splatterId: '' });
+    const again = document.createElement('div');
+    discStep(0).render(again);
+    expect(again.querySelector('.note-warn')?.textContent).toBe('Aucun design disponible pour le moment.');
+    expect(discStep(0).validate?.()).toBeNull();
+  });
+
+  test('options changed back and forth keep the images and tracks of parts that left', () => {
+    Object.assign(state, { mode: 'vinyl', double: true });
+    state.images.set('label_a2', image());
+    state.images.set('gf_interieur', image());
+    state.audio.c = [track(30)];
+    const el = document.createElement('div');
+    const pick = (stepRender: (e: HTMLElement) => void, label: string) => {
+      el.replaceChildren();
+      stepRender(el);
+      const card = [...el.querySelectorAll<HTMLButtonElement>('.card')].find((c) =>
+        c.textContent?.startsWith(label),
+      );
+      card?.click();
+    };
+    pick(stepAlbum.render, 'Simple');
+    pick(stepSleeve.render, 'Pochette noire');
+    pick(discStep(1).render, 'Picture Disc');
+    expect(configState.imageSlots().map((x) => x.target)).not.toContain('label_a2');
+    pick(stepAlbum.render, 'Double');
+    pick(stepSleeve.render, 'Gatefold');
+    expect([...state.images.keys()]).toEqual(['label_a2', 'gf_interieur']);
+    expect(state.audio.c).toHaveLength(1);
+    expect(configState.imageSlots().map((x) => x.target)).toContain('gf_interieur');
   });
 
   test('media step: the first face over its length blocks, with the capacity in minutes', () => {
