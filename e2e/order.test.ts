@@ -1,32 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
+import { nextTo, openApp, startProduct } from './support';
 
 // Prices, the catalogue's availability and ordering, in Chromium against the local shop.
 
 const main = (page: Page) => page.locator('#btn-main');
 
 async function openProduct(page: Page, product: string): Promise<void> {
-  await page.addInitScript(() => {
-    if (!localStorage.getItem('drovi_lang')) localStorage.setItem('drovi_lang', 'fr');
-  });
-  await page.goto('/');
-  await page.getByRole('button', { name: /Nouveau design/ }).click();
-  await page.locator(`[data-product="${product}"]`).click();
-  await expect(page.locator('#btn-main')).toBeVisible();
-}
-
-/** "Continuer" until the last step, accepting to go on without missing elements. */
-async function toLastStep(page: Page): Promise<void> {
-  for (;;) {
-    const [step, count] = await page.evaluate(() => [window.Drovi.getStep(), window.Drovi.stepsFor().length]);
-    if (step === count - 1) return;
-    await main(page).click();
-    const ask = page.getByRole('dialog', { name: 'Il manque des éléments' });
-    await Promise.race([
-      ask.waitFor().then(() => ask.getByRole('button', { name: 'Continuer' }).click()),
-      page.waitForFunction((s) => window.Drovi.getStep() !== s, step),
-    ]);
-    await page.waitForFunction((s) => window.Drovi.getStep() === s + 1, step);
-  }
+  await openApp(page);
+  await startProduct(page, product);
 }
 
 test('the price follows the options, three quick changes ask once', async ({ page }) => {
@@ -51,7 +32,7 @@ test('the price follows the options, three quick changes ask once', async ({ pag
 
   // A quantity above 1 shows the unit price.
   await expect(page.locator('#price-unit')).toHaveText('');
-  await toLastStep(page);
+  await nextTo(page, 'recap');
   await page.getByRole('spinbutton', { name: 'Quantité' }).fill('3');
   await page.getByRole('spinbutton', { name: 'Quantité' }).press('Enter');
   await expect(page.locator('#price-unit')).toHaveText(/\/ ex\.$/);
@@ -79,7 +60,7 @@ test('with the server down the products view warns and recovers with "Réessayer
 
 test('the last step orders: the checkout page opens and the order can be reopened', async ({ page }) => {
   await openProduct(page, 'felt');
-  await toLastStep(page);
+  await nextTo(page, 'recap');
   await expect(main(page)).toHaveText('Commander');
   const popup = page.waitForEvent('popup');
   await main(page).click();
@@ -107,7 +88,7 @@ test('an expired configuration shows "Configuration expirée" and the button is 
   page,
 }) => {
   await openProduct(page, 'felt');
-  await toLastStep(page);
+  await nextTo(page, 'recap');
   // A session the shop no longer knows, as after its retention ran out.
   await page.evaluate(() => {
     window.Drovi.state.session = 'a'.repeat(32);

@@ -1,30 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { next, openApp as openHome } from './support';
 
 // The shell's journeys in real Chromium against the local shop.
 
-async function openHome(page: Page, lang = 'fr'): Promise<void> {
-  await page.addInitScript((l) => {
-    if (!localStorage.getItem('drovi_lang')) localStorage.setItem('drovi_lang', l);
-  }, lang);
-  await page.goto('/');
-  await expect(page.locator('#content .home-card').first()).toBeVisible();
-}
-
 const progress = (page: Page) => page.locator('.progress').getAttribute('aria-valuenow');
 const main = (page: Page) => page.locator('#btn-main');
-
-/** "Continuer", accepting to go on without the elements still missing. */
-async function advance(page: Page): Promise<void> {
-  const step = await page.evaluate(() => window.Drovi.getStep());
-  await main(page).click();
-  const ask = page.getByRole('dialog', { name: 'Il manque des éléments' });
-  await Promise.race([
-    ask.waitFor().then(() => ask.getByRole('button', { name: 'Continuer' }).click()),
-    page.waitForFunction((s) => window.Drovi.getStep() !== s, step),
-  ]);
-  await page.waitForFunction((s) => window.Drovi.getStep() === s + 1, step);
-}
 
 test('the namespace exposes the modules and the shell operations', async ({ page }) => {
   await openHome(page);
@@ -89,7 +70,7 @@ test('home → products → vinyl: 8 steps forwards and back, double album, back
   for (let i = 0; i < expected.length; i++) {
     expect(await progress(page)).toBe(expected[i]);
     expect(await page.evaluate(() => window.Drovi.getStep())).toBe(i);
-    if (i < expected.length - 1) await advance(page);
+    if (i < expected.length - 1) await next(page);
   }
   await expect(page.locator('#title')).toHaveText('Récapitulatif');
   await expect(main(page)).toHaveText('Commander');

@@ -4,7 +4,7 @@
 import './crop.css';
 import type { Pixels, TargetSpec } from '../configuration/types';
 import { t } from '../i18n/i18n';
-import { choice, h, toast } from '../shell/ui';
+import { choice, h, toast, trapFocus } from '../shell/ui';
 import {
   drawTransformed,
   EDGE_WARN,
@@ -473,21 +473,7 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
       e.preventDefault();
     });
 
-    function trapTab(e: KeyboardEvent): void {
-      const items = [
-        ...overlay.querySelectorAll<HTMLElement>('button:not([disabled]), input, [tabindex="0"]'),
-      ];
-      if (!items.length) return;
-      const first = items[0];
-      const last = items[items.length - 1];
-      if (e.shiftKey && document.activeElement === first) {
-        e.preventDefault();
-        last.focus();
-      } else if (!e.shiftKey && document.activeElement === last) {
-        e.preventDefault();
-        first.focus();
-      }
-    }
+    const trapTab = (e: KeyboardEvent): void => trapFocus(e, overlay);
 
     // ---- controls ----
 

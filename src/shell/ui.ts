@@ -182,7 +182,8 @@ function openModal(
   };
 }
 
-function trapFocus(e: KeyboardEvent, box: HTMLElement): void {
+/** Keeps Tab and Shift+Tab inside `box` (a modal window or a full-screen editor). */
+export function trapFocus(e: KeyboardEvent, box: HTMLElement): void {
   if (e.key !== 'Tab') return;
   const items = [...box.querySelectorAll<HTMLElement>('button:not([disabled]), input, [tabindex="0"]')];
   if (!items.length) return;
