@@ -71,7 +71,7 @@ test('the last step orders: the checkout page opens and the order can be reopene
   await expect(main(page)).toBeEnabled();
   await expect(page.locator('.note-ok')).toContainText('Le paiement s');
   const session = await page.evaluate(() => window.Drovi.state.session);
-  expect(session).toBeTruthy();
+  expect(session).toMatch(/^[\w-]{16,}$/);
 
   // Ordering again runs the whole flow with the same session.
   const again = page.waitForEvent('popup');
