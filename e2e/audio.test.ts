@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Locator, type Page, type Route, test } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { aiffHeader, wavHeader } from '../scripts/audio-files.ts';
 
 // Audio tracks in real Chromium against the local shop, with real files: WAV and AIFF written here,
 // MP3 and FLAC made with ffmpeg (e2e/fixtures/audio), large files as sparse files that are never committed.
@@ -12,32 +13,6 @@ const tmp = mkdtempSync(join(tmpdir(), 'drovi-audio-'));
 
 // ---- files --------------------------------------------------------------------------------------
 
-interface Pcm {
-  rate?: number;
-  channels?: number;
-  bits?: 8 | 16;
-}
-
-/** RIFF/WAVE header for `dataBytes` of PCM. */
-function wavHeader(dataBytes: number, { rate = 8000, channels = 1, bits = 8 }: Pcm = {}): Buffer {
-  const b = Buffer.alloc(44);
-  const block = channels * (bits / 8);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(36 + dataBytes, 4);
-  b.write('WAVE', 8, 'latin1');
-  b.write('fmt ', 12, 'latin1');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20); // PCM
-  b.writeUInt16LE(channels, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * block, 28);
-  b.writeUInt16LE(block, 32);
-  b.writeUInt16LE(bits, 34);
-  b.write('data', 36, 'latin1');
-  b.writeUInt32LE(dataBytes, 40);
-  return b;
-}
-
 /** A WAV of `seconds` of silence: 8 kHz, 8-bit mono, so 18:30 is under 9 MB. */
 function wav(name: string, seconds: number): string {
   const data = Buffer.alloc(Math.round(seconds * 8000), 128);
@@ -46,35 +21,11 @@ function wav(name: string, seconds: number): string {
   return file;
 }
 
-/** IEEE 754 80-bit extended, as AIFF stores its sample rate. */
-function extended(n: number): Buffer {
-  const b = Buffer.alloc(10);
-  const exp = Math.floor(Math.log2(n));
-  b.writeUInt16BE(16383 + exp, 0);
-  b.writeBigUInt64BE(BigInt(n) << BigInt(63 - exp), 2);
-  return b;
-}
-
 /** An AIFF of `seconds` of silence, 8 kHz 16-bit mono: Chromium reads no duration from it, the shop does. */
 function aiff(name: string, seconds: number): string {
   const frames = seconds * 8000;
-  const data = Buffer.alloc(frames * 2);
-  const comm = Buffer.alloc(26);
-  comm.write('COMM', 0, 'latin1');
-  comm.writeUInt32BE(18, 4);
-  comm.writeUInt16BE(1, 8);
-  comm.writeUInt32BE(frames, 10);
-  comm.writeUInt16BE(16, 14);
-  extended(8000).copy(comm, 16);
-  const ssnd = Buffer.alloc(16);
-  ssnd.write('SSND', 0, 'latin1');
-  ssnd.writeUInt32BE(8 + data.length, 4);
-  const body = Buffer.concat([Buffer.from('AIFF', 'latin1'), comm, ssnd, data]);
-  const head = Buffer.alloc(8);
-  head.write('FORM', 0, 'latin1');
-  head.writeUInt32BE(body.length, 4);
   const file = join(tmp, name);
-  writeFile(file, Buffer.concat([head, body]));
+  writeFile(file, Buffer.concat([aiffHeader(frames, { bits: 16 }), Buffer.alloc(frames * 2)]));
   return file;
 }
 

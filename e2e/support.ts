@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { aiffHeader, wavHeader } from '../scripts/audio-files.ts';
 
 export const PHOTO = 'e2e/fixtures/photo.jpg';
 
@@ -13,21 +14,8 @@ const tmp = mkdtempSync(join(tmpdir(), 'drovi-journey-'));
 /** A WAV of `seconds` of silence, 8 kHz 8-bit mono (8,000 bytes a second). */
 export function wav(name: string, seconds: number): string {
   const data = Buffer.alloc(Math.round(seconds * 8000), 128);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'latin1');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8, 'latin1');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20); // PCM
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(8000, 24);
-  h.writeUInt32LE(8000, 28);
-  h.writeUInt16LE(1, 32);
-  h.writeUInt16LE(8, 34);
-  h.write('data', 36, 'latin1');
-  h.writeUInt32LE(data.length, 40);
   const file = join(tmp, name);
-  writeFileSync(file, Buffer.concat([h, data]));
+  writeFileSync(file, Buffer.concat([wavHeader(data.length), data]));
   return file;
 }
 
@@ -36,26 +24,9 @@ export function wav(name: string, seconds: number): string {
  * face learns it from the shop's answer (and a long one stays small).
  */
 export function aiff(name: string, seconds: number): string {
-  const rate = 1000;
-  const frames = seconds * rate;
-  const comm = Buffer.alloc(26);
-  comm.write('COMM', 0, 'latin1');
-  comm.writeUInt32BE(18, 4);
-  comm.writeUInt16BE(1, 8); // channels
-  comm.writeUInt32BE(frames, 10);
-  comm.writeUInt16BE(8, 14); // bits
-  const exp = Math.floor(Math.log2(rate)); // 80-bit extended sample rate
-  comm.writeUInt16BE(16383 + exp, 16);
-  comm.writeBigUInt64BE(BigInt(rate) << BigInt(63 - exp), 18);
-  const ssnd = Buffer.alloc(16 + frames);
-  ssnd.write('SSND', 0, 'latin1');
-  ssnd.writeUInt32BE(8 + frames, 4);
-  const form = Buffer.alloc(12);
-  form.write('FORM', 0, 'latin1');
-  form.writeUInt32BE(4 + comm.length + ssnd.length, 4);
-  form.write('AIFF', 8, 'latin1');
+  const frames = seconds * 1000;
   const file = join(tmp, name);
-  writeFileSync(file, Buffer.concat([form, comm, ssnd]));
+  writeFileSync(file, Buffer.concat([aiffHeader(frames, { rate: 1000 }), Buffer.alloc(frames)]));
   return file;
 }
 

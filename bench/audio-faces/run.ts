@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { wavHeader } from '../../scripts/audio-files.ts';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
 import { buildServer } from '../../shop/server.ts';
 
@@ -30,19 +31,7 @@ const GOAL_HEAP_MIB = 48;
  * face), then silence left as a hole in the file.
  */
 async function writeWav(path: string, size: number): Promise<void> {
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'latin1');
-  head.writeUInt32LE(size - 8, 4);
-  head.write('WAVEfmt ', 8, 'latin1');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(2, 22);
-  head.writeUInt32LE(48_000, 24);
-  head.writeUInt32LE(48_000 * 4, 28);
-  head.writeUInt16LE(4, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36, 'latin1');
-  head.writeUInt32LE(size - 44, 40);
+  const head = wavHeader(size - 44, { rate: 48_000, channels: 2, bits: 16 });
   const fh = await open(path, 'w');
   try {
     await fh.write(head, 0, head.length, 0);

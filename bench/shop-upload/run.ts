@@ -4,6 +4,7 @@ import { mkdtempSync, openAsBlob, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { wavHeader } from '../../scripts/audio-files.ts';
 
 // bench shop-upload: a 512 MiB file sent in 8 MiB chunks over loopback against the same bytes in one plain
 // request to the same server; and the server's peak memory growth (VmHWM − VmRSS before) while it
@@ -24,19 +25,7 @@ const source = path.join(work, 'source.wav');
 function makeSource(): void {
   // A WAV header, then incompressible bytes: nothing on the road can shrink them.
   const fd = Buffer.alloc(8 * MiB);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(SIZE - 8, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(2, 22);
-  header.writeUInt32LE(44100, 24);
-  header.writeUInt32LE(44100 * 4, 28);
-  header.writeUInt16LE(4, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(SIZE - 44, 40);
+  const header = wavHeader(SIZE - 44, { rate: 44100, channels: 2, bits: 16 });
   writeFileSync(source, header);
   for (let written = 44; written < SIZE; written += fd.length) {
     const n = Math.min(fd.length, SIZE - written);

@@ -17,6 +17,7 @@ import { Server as TusServer } from '@tus/server';
 import type { FastifyInstance } from 'fastify';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { wavHeader } from '../../scripts/audio-files.ts';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
 import { buildServer } from '../../shop/server.ts';
 
@@ -31,19 +32,7 @@ const GOAL_HEAP_MIB = 32;
 
 /** A WAV file of `size` bytes: a PCM header, then silence (sparse on disk, read like any file). */
 async function writeWav(path: string, size: number): Promise<void> {
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'latin1');
-  head.writeUInt32LE(size - 8, 4);
-  head.write('WAVEfmt ', 8, 'latin1');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(2, 22);
-  head.writeUInt32LE(44_100, 24);
-  head.writeUInt32LE(44_100 * 4, 28);
-  head.writeUInt16LE(4, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36, 'latin1');
-  head.writeUInt32LE(size - 44, 40);
+  const head = wavHeader(size - 44, { rate: 44_100, channels: 2, bits: 16 });
   const fh = await open(path, 'w');
   try {
     await fh.write(head, 0, head.length, 0);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { aiffHeader, wavHeader } from '../../scripts/audio-files.ts';
 import { API_PREFIX } from '../context.ts';
 import type { ShopOptions } from '../options.ts';
 import { PNG_SIGNATURE } from '../png.ts';
@@ -117,52 +118,13 @@ export function fakePng(width: number, height: number, extra = 0): Buffer {
 export function wav(seconds: number, rate = 8000): Buffer {
   const data = Buffer.alloc(Math.round(seconds * rate) * 2);
   for (let i = 0; i < data.length / 2; i++) data.writeInt16LE(Math.round(Math.sin(i / 4) * 8000), i * 2);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'latin1');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8, 'latin1');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20); // PCM
-  h.writeUInt16LE(1, 22); // mono
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'latin1');
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
-}
-
-/** 80-bit IEEE extended, as AIFF stores its sample rate. */
-function extended80(n: number): Buffer {
-  const b = Buffer.alloc(10);
-  const exp = Math.floor(Math.log2(n));
-  b.writeUInt16BE(16383 + exp, 0);
-  const mant = BigInt(Math.round(n * 2 ** (63 - exp)));
-  b.writeBigUInt64BE(mant, 2);
-  return b;
+  return Buffer.concat([wavHeader(data.length, { rate, bits: 16 }), data]);
 }
 
 /** 16-bit mono AIFF of `seconds` at `rate` Hz. */
 export function aiff(seconds: number, rate = 8000): Buffer {
   const frames = Math.round(seconds * rate);
-  const comm = Buffer.alloc(18);
-  comm.writeUInt16BE(1, 0);
-  comm.writeUInt32BE(frames, 2);
-  comm.writeUInt16BE(16, 6);
-  extended80(rate).copy(comm, 8);
-  const ssnd = Buffer.alloc(8 + frames * 2);
-  const chunk = (id: string, body: Buffer) => {
-    const h = Buffer.alloc(8);
-    h.write(id, 0, 'latin1');
-    h.writeUInt32BE(body.length, 4);
-    return Buffer.concat([h, body]);
-  };
-  const body = Buffer.concat([Buffer.from('AIFF', 'latin1'), chunk('COMM', comm), chunk('SSND', ssnd)]);
-  const head = Buffer.alloc(8);
-  head.write('FORM', 0, 'latin1');
-  head.writeUInt32BE(body.length, 4);
-  return Buffer.concat([head, body]);
+  return Buffer.concat([aiffHeader(frames, { rate, bits: 16 }), Buffer.alloc(frames * 2)]);
 }
 
 /** Every file under `dir`, as paths relative to it. */
