@@ -5,6 +5,8 @@ import { Drovi } from '../../src/namespace';
 import { api } from '../../src/server/api';
 import { config } from '../../src/shell/config';
 
+/** The namespace as tests drive it: fakes stand in for whole modules. */
+const D: Window['Drovi'] = Drovi;
 /** Resolves with the milliseconds the upload took. */
 type Timed = Promise<number>;
 
@@ -19,7 +21,7 @@ function picked(): File {
 async function ours(): Timed {
   const file = picked();
   const { session, key } = await api.session();
-  Drovi.state = { sessionKey: typeof key === 'string' ? key : '' };
+  D.state = { sessionKey: typeof key === 'string' ? key : '' };
   const t0 = performance.now();
   let fraction = 0;
   const answer = await api.audioUpload({

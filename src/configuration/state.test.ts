@@ -3,6 +3,8 @@ import { Drovi } from '../namespace';
 import { configState } from './state';
 import type { AudioItem, ConfigState, Face, ImageRecord, UploadStatus } from './types';
 
+/** The namespace as tests drive it: fakes stand in for whole modules. */
+const D: Window['Drovi'] = Drovi;
 const { state } = configState;
 
 function image(status: UploadStatus): ImageRecord {
@@ -53,7 +55,7 @@ const api = { session: vi.fn(), price: vi.fn() };
 beforeEach(() => {
   api.session.mockReset();
   api.price.mockReset();
-  Drovi.api = api;
+  D.api = api;
   configState.resetState();
 });
 
@@ -72,7 +74,7 @@ function setup(fields: Partial<Omit<ConfigState, 'disc'>> & { disc?: Partial<Con
 describe('resetState', () => {
   test('refills the same record with fresh defaults and asks the image slots to forget their photos', () => {
     const clearSources = vi.fn();
-    Drovi.images = { clearSources };
+    D.images = { clearSources };
     const heldDisc = state.disc[1];
     setup({
       mode: 'cd',
@@ -102,11 +104,11 @@ describe('resetState', () => {
     // A disc held from before the reset is not the new one: changing it changes nothing now.
     heldDisc.type = 'splatter';
     expect(state.disc[1].type).toBe('classic');
-    delete Drovi.images;
+    delete D.images;
   });
 
   test('works before the image slots exist', () => {
-    delete Drovi.images;
+    delete D.images;
     expect(() => configState.resetState()).not.toThrow();
   });
 });

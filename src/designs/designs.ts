@@ -65,6 +65,12 @@ export const designs = {
     );
   },
 
+  /** Reopens a saved design: nothing is saved yet, so there is nothing to open. */
+  async load(_id: string): Promise<{ step?: number; messages?: string[] }> {
+    throw { message: 'Design introuvable.' };
+  },
+  /** Writes the attached saved design: none can be attached yet. */
+  async persist(): Promise<void> {},
   detach(): void {
     designs.saved = null;
   },

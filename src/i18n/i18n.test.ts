@@ -4,17 +4,19 @@ import { settings } from '../platform/settings';
 import { i18n, LANGS, t } from './i18n';
 import { type I18nRow, i18nRows } from './i18n-data';
 
+/** The namespace as tests drive it: fakes stand in for whole modules. */
+const D: Window['Drovi'] = Drovi;
 const PLACEHOLDER = /\{(\w+)\}/g;
 const placeholders = (s: string) => [...s.matchAll(PLACEHOLDER)].map((m) => m[1]).sort();
 const spaces = (s: string) => s.replace(/[\u00A0\u202F]/g, ' ');
 
 function withTable(rows: unknown[], fn: () => void): void {
-  Drovi.i18nRows = rows;
+  D.i18nRows = rows;
   i18n.rebuild();
   try {
     fn();
   } finally {
-    delete Drovi.i18nRows;
+    delete D.i18nRows;
     i18n.rebuild();
   }
 }

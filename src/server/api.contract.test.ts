@@ -17,6 +17,8 @@ import { config } from '../shell/config';
 import { ApiError, api } from './api';
 import { type FaultServer, fault, formParts, startFaultServer } from './testing/fault-server';
 
+/** The namespace as tests drive it: fakes stand in for whole modules. */
+const D: Window['Drovi'] = Drovi;
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
   for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -105,13 +107,13 @@ afterAll(async () => {
 beforeEach(() => {
   i18n.set('fr', { temporary: true });
   proxy.reset();
-  Drovi.state = undefined;
+  D.state = undefined;
 });
 
 /** A new server session, made current the way the configuration state keeps it. */
 async function current(): Promise<string> {
   const { session, key } = await api.session();
-  Drovi.state = { session, sessionKey: key };
+  D.state = { session, sessionKey: key };
   return String(session);
 }
 
@@ -178,7 +180,7 @@ describe('sessions and images', () => {
     });
     const file = (await formParts(proxy.seen[1])).find((p) => p.name === 'image_file')?.value as File;
     expect(file.size).toBe(bytes.length);
-    const status = await api.designStatus(session, String(Drovi.state.sessionKey), ['label_a1']);
+    const status = await api.designStatus(session, String(D.state.sessionKey), ['label_a1']);
     expect(status).toMatchObject({ exists: true, images: { label_a1: true } });
   });
 
@@ -211,7 +213,7 @@ describe('sessions and images', () => {
     clock += 100 * HOUR;
     try {
       const e = await failure(
-        api.checkoutLink({ product_mode: 'felt', session, key: Drovi.state.sessionKey, images: [] }),
+        api.checkoutLink({ product_mode: 'felt', session, key: D.state.sessionKey, images: [] }),
       );
       expect([e.message, e.status]).toEqual([
         'Votre configuration a expiré. Recommencez pour finaliser la commande.',

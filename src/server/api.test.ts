@@ -5,6 +5,8 @@ import { config } from '../shell/config';
 import { ApiError, api } from './api';
 import { type FaultServer, fault, formParts, startFaultServer } from './testing/fault-server';
 
+/** The namespace as tests drive it: fakes stand in for whole modules. */
+const D: Window['Drovi'] = Drovi;
 let srv: FaultServer;
 const realApi = config.API;
 const realChunk = config.CHUNK_BYTES;
@@ -20,7 +22,7 @@ beforeEach(() => {
   i18n.set('fr', { temporary: true });
   srv.reset();
   config.API = `${srv.origin}/api`;
-  Drovi.state = undefined;
+  D.state = undefined;
 });
 afterEach(() => {
   config.CHUNK_BYTES = realChunk;
@@ -66,7 +68,7 @@ describe('JSON requests', () => {
 
   it('reads the session key from the state at the moment of each call', async () => {
     await api.audioDelete('s1', 'a', '01_intro.wav');
-    Drovi.state = { sessionKey: 'k-42' };
+    D.state = { sessionKey: 'k-42' };
     await api.audioReorder('s1', 'b', ['01_x.wav', '02_y.wav']);
     expect(srv.seen.map((s) => JSON.parse(s.body.toString()))).toEqual([
       { session: 's1', key: '', face: 'a', filename: '01_intro.wav' },
@@ -191,7 +193,7 @@ describe('multipart uploads', () => {
   const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 255]);
 
   it('sends an image as raw PNG bytes with its fields in order', async () => {
-    Drovi.state = { sessionKey: 'key-1' };
+    D.state = { sessionKey: 'key-1' };
     await api.imageUpload({ session: 's9', target: 'label_a1', blob: new Blob([png]) });
     const parts = await formParts(srv.seen[0]);
     expect(srv.seen[0].url).toBe('/api/image');
@@ -248,7 +250,7 @@ describe('audioUpload', () => {
     [3 * CHUNK - 5, [CHUNK, CHUNK, CHUNK - 5]],
   ])('sends %i bytes as chunks of %j, one after another, under one upload id', async (size, lengths) => {
     config.CHUNK_BYTES = CHUNK;
-    Drovi.state = { sessionKey: 'kk' };
+    D.state = { sessionKey: 'kk' };
     srv.queue(...lengths.slice(1).map(() => fault.json(200, { success: true })), fault.json(200, last));
     const progress: number[] = [];
     expect(await start(fileOf(size), (f) => progress.push(f))).toEqual(last);

@@ -3,6 +3,8 @@ import { configState } from '../configuration/state';
 import { i18n } from '../i18n/i18n';
 import { Drovi } from '../namespace';
 
+/** The namespace as tests drive it: fakes stand in for whole modules. */
+const D: Window['Drovi'] = Drovi;
 const cropMock = vi.hoisted(() => ({ pickImage: vi.fn(), loadImage: vi.fn(), open: vi.fn() }));
 const apiMock = vi.hoisted(() => ({ imageUpload: vi.fn() }));
 vi.mock('../editor/crop', () => ({ crop: cropMock }));
@@ -54,14 +56,14 @@ beforeAll(() => i18n.set('fr', { temporary: true }));
 
 beforeEach(() => {
   vi.clearAllMocks();
-  Drovi.api = { session: vi.fn().mockResolvedValue({ session: 'sess1', key: 'k1' }) };
-  Drovi.images = images;
+  D.api = { session: vi.fn().mockResolvedValue({ session: 'sess1', key: 'k1' }) };
+  D.images = images;
   configState.resetState();
   document.body.replaceChildren();
 });
 
 afterEach(() => {
-  delete Drovi.images;
+  delete D.images;
 });
 
 describe('edit', () => {
@@ -189,7 +191,7 @@ describe('upload', () => {
   });
 
   test('a failed session request counts as a failed upload, with "Échec de l\'envoi" when it has no message', async () => {
-    Drovi.api.session.mockRejectedValueOnce(new Error(''));
+    D.api.session.mockRejectedValueOnce(new Error(''));
     await crop('sleeve_recto', 'a');
     await flush();
     expect(state.images.get('sleeve_recto')).toMatchObject({ status: 'error', error: "Échec de l'envoi" });
@@ -199,7 +201,7 @@ describe('upload', () => {
 
   test('the pending count is raised before the session is asked for', async () => {
     const session = deferred();
-    Drovi.api.session.mockReturnValueOnce(session.promise);
+    D.api.session.mockReturnValueOnce(session.promise);
     apiMock.imageUpload.mockResolvedValue({ success: true });
     await crop('sleeve_recto', 'a');
     expect(pending()).toBe(1);

@@ -3,6 +3,7 @@
 // configured, keeps the bottom bar in step with the price and the uploads, and loads the server catalogue.
 // It is created last, so it reaches every module directly; they reach it through `Drovi`.
 import { catalog } from '../configuration/catalog';
+import { serverCatalog } from '../configuration/server-catalog';
 import { configState } from '../configuration/state';
 import { steps } from '../configuration/steps/registry';
 import type { Mode } from '../configuration/types';
@@ -10,11 +11,11 @@ import { designs, type Nav } from '../designs/designs';
 import { crop } from '../editor/crop';
 import { on } from '../events';
 import { i18n, t } from '../i18n/i18n';
-import { Drovi } from '../namespace';
 import { bridge } from '../platform/bridge';
 import { preview } from '../preview/preview3d';
+import { api } from '../server/api';
 import { update } from '../update/update';
-import { openAccount, order } from './order';
+import { accountUrl, openAccount, order } from './order';
 import { previewModel } from './preview-model';
 import { busy, choice, dialog, h, note, section, toast } from './ui';
 
@@ -71,15 +72,14 @@ export const nav: Nav = {
 
 /** Loads GET config into the server catalogue; answers whether it succeeded. */
 export async function loadServerConfig(silent: boolean): Promise<boolean> {
-  const cat = Drovi.serverCatalog;
+  const cat = serverCatalog;
   try {
-    const answer = await Drovi.api.config();
-    const hadAccount = Drovi.accountUrl() !== '';
+    const answer = await api.config();
+    const hadAccount = accountUrl() !== '';
     const hadNotice = JSON.stringify(cat.server.homeNotice ?? null);
     cat.fill(answer);
     const changed =
-      hadAccount !== (Drovi.accountUrl() !== '') ||
-      hadNotice !== JSON.stringify(cat.server.homeNotice ?? null);
+      hadAccount !== (accountUrl() !== '') || hadNotice !== JSON.stringify(cat.server.homeNotice ?? null);
     if (changed && shell.view === 'home') render(true);
     update.refresh();
     return true;
@@ -90,9 +90,9 @@ export async function loadServerConfig(silent: boolean): Promise<boolean> {
 }
 
 async function catalogueReady(): Promise<boolean> {
-  if (Drovi.serverCatalog.server.loaded) return true;
+  if (serverCatalog.server.loaded) return true;
   await loadServerConfig(false);
-  if (Drovi.serverCatalog.server.loaded) return true;
+  if (serverCatalog.server.loaded) return true;
   toast('Impossible de joindre le serveur. Vérifiez votre connexion.');
   return false;
 }
@@ -185,7 +185,7 @@ export function renderProducts(container: HTMLElement): void {
       ),
     );
   }
-  if (!Drovi.serverCatalog.server.loaded) {
+  if (!serverCatalog.server.loaded) {
     const retry = h(
       'button',
       {
@@ -230,7 +230,7 @@ export async function openDesign(id: string): Promise<void> {
   const close = busy('Ouverture du design…');
   let opened: { step?: number; messages?: string[] } | undefined;
   try {
-    opened = await Drovi.designs.load(id);
+    opened = await designs.load(id);
   } catch (err) {
     close();
     const e = err as { network?: boolean; message?: string };

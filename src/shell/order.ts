@@ -1,11 +1,14 @@
 // Ordering and shop links: the order flow that turns the configuration into a checkout link opened in
 // the in-app browser, the customer's account link, and the two ways of opening an address.
 // The shell is created after this file, so its busy flag and bottom bar are reached through `Drovi`.
+
+import { serverCatalog } from '../configuration/server-catalog';
 import { configState } from '../configuration/state';
 import { t } from '../i18n/i18n';
 import { Drovi } from '../namespace';
 import { bridge } from '../platform/bridge';
 import { preview } from '../preview/preview3d';
+import { api } from '../server/api';
 import { images } from '../server/images';
 import { update } from '../update/update';
 import { ownUrl } from './config';
@@ -13,7 +16,7 @@ import { dialog, toast } from './ui';
 
 /** The account page to open: the order list first, then the account page; only the shop's own https links. */
 export function accountUrl(): string {
-  const s = Drovi.serverCatalog?.server;
+  const s = serverCatalog.server;
   for (const url of [s?.ordersUrl, s?.accountUrl])
     if (typeof url === 'string' && url && ownUrl(url)) return url;
   return '';
@@ -53,9 +56,9 @@ function snapshot(): string {
 /** The order flow of the last step's main button and of the recap's "Rouvrir le paiement". */
 export async function order(): Promise<void> {
   const shell = Drovi.shell;
-  if (shell.busy || configState.pendingCount > 0) return;
+  if (!shell || shell.busy || configState.pendingCount > 0) return;
   shell.busy = true;
-  Drovi.updateBottom();
+  Drovi.updateBottom?.();
   try {
     const session = await configState.ensureSession();
     const body = {
@@ -72,14 +75,14 @@ export async function order(): Promise<void> {
         .filter((target) => !images.withdrawn(target)),
       preview_image: snapshot(),
     };
-    const answer = await Drovi.api.checkoutLink(body);
+    const answer = await api.checkoutLink(body);
     const url = typeof answer?.url === 'string' ? answer.url : '';
     if (!url) throw { message: t('Erreur serveur ({n})', { n: 200 }), status: 200 };
     configState.state.ordered = true;
     // The saved design records that payment was launched (the saved-design write is serialised there).
-    Promise.resolve(Drovi.designs?.persist?.()).catch(() => {});
+    Promise.resolve(Drovi.designs?.persist()).catch(() => {});
     await openUrl(url);
-    Drovi.rerender(true);
+    Drovi.rerender?.(true);
   } catch (err) {
     const e = (err ?? {}) as { message?: string; status?: number };
     await dialog({
@@ -89,7 +92,7 @@ export async function order(): Promise<void> {
     });
   } finally {
     shell.busy = false;
-    Drovi.updateBottom();
+    Drovi.updateBottom?.();
   }
 }
 

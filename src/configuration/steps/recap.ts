@@ -117,12 +117,12 @@ export const stepRecap: Step = {
           { class: 'stacked-buttons' },
           h(
             'button',
-            { type: 'button', class: 'btn', onclick: () => void Drovi.order() },
+            { type: 'button', class: 'btn', onclick: () => void Drovi.order?.() },
             'Rouvrir le paiement',
           ),
           h(
             'button',
-            { type: 'button', class: 'btn', onclick: () => void Drovi.restart(true) },
+            { type: 'button', class: 'btn', onclick: () => void Drovi.restart?.(true) },
             'Nouvelle commande',
           ),
         ),

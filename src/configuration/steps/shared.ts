@@ -2,11 +2,13 @@
 // option list, headings, the price lines read from the server's surcharges, and the quantity block.
 import { i18n, t } from '../../i18n/i18n';
 import { Drovi } from '../../namespace';
+import { audio } from '../../server/audio';
+import { images } from '../../server/images';
 import { type CardOptions, card, grid, h, section } from '../../shell/ui';
 import type { OptionRecord } from '../catalog';
 import { serverCatalog } from '../server-catalog';
 import { configState } from '../state';
-import type { ImageTarget } from '../types';
+import type { Face, ImageTarget } from '../types';
 
 export const state = configState.state;
 
@@ -94,16 +96,12 @@ export function swatch(opts: {
 
 /** The image slot of one target (the slot component draws, picks, crops and uploads). */
 export function slot(target: ImageTarget, label: string, hint?: string): HTMLElement {
-  const make = Drovi.images?.slot;
-  if (typeof make === 'function') return make(target, label, hint);
-  return h('div', { class: 'slot-missing' }, label);
+  return images.slot(target, label, hint);
 }
 
 /** The audio panel of one face. */
-export function panel(face: string): HTMLElement {
-  const make = Drovi.audio?.panel;
-  if (typeof make === 'function') return make(face);
-  return h('div', { class: 'panel-missing' });
+export function panel(face: Face): HTMLElement {
+  return audio.panel(face);
 }
 
 export const QTY_MAX = 100_000;

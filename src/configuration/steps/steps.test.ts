@@ -10,6 +10,8 @@ import { steps } from './registry';
 import { parseQty, qtyBlock } from './shared';
 import { discStep, mediaStep, stepAlbum, stepSleeve, stepSubSleeve } from './vinyl';
 
+/** The namespace as tests drive it: fakes stand in for whole modules. */
+const D: Window['Drovi'] = Drovi;
 const { state } = configState;
 
 function image(status: UploadStatus = 'done'): ImageRecord {
@@ -32,8 +34,8 @@ function track(duration: number, status: UploadStatus = 'done'): AudioItem {
 
 beforeEach(() => {
   i18n.set('fr', { temporary: true });
-  Drovi.api = { price: vi.fn(() => new Promise(() => {})), session: vi.fn() };
-  Drovi.rerender = vi.fn();
+  D.api = { price: vi.fn(() => new Promise(() => {})), session: vi.fn() };
+  D.rerender = vi.fn();
   configState.resetState();
   serverCatalog.fill({ prices: { surcharges: {} }, splatters: [] });
 });
@@ -68,7 +70,7 @@ describe('parseQty', () => {
     input.dispatchEvent(new Event('change'));
     expect([state.qty, input.value]).toEqual([100000, '100000']);
     await vi.advanceTimersByTimeAsync(300);
-    expect(Drovi.api.price).toHaveBeenCalledTimes(1);
+    expect(D.api.price).toHaveBeenCalledTimes(1);
     vi.useRealTimers();
   });
 });
@@ -102,7 +104,7 @@ describe('vinyl steps', () => {
     state.disc[0].splatterId = 'lava';
     cards[2].click(); // Splatter
     expect(state.disc[0]).toMatchObject({ type: 'splatter', color: '', splatterId: 'galaxy' });
-    expect(Drovi.rerender).toHaveBeenCalledTimes(2);
+    expect(D.rerender).toHaveBeenCalledTimes(2);
   });
 
   test('a splatter disc with no design on offer says so and lets the user go on', () => {
