@@ -52,29 +52,9 @@ export const stepSleeveType: Step = {
         ),
       ),
       intro('⭐ Qualité'),
-      grid(
-        2,
-        catalog.qualities.map((q) =>
-          option({
-            label: q.label,
-            sub: q.sub,
-            selected: state.quality === q.id,
-            pick: () => (state.quality = q.id),
-          }),
-        ),
-      ),
+      selectable(catalog.qualities, state.quality, (id) => (state.quality = id)),
       intro('🎨 Finition'),
-      grid(
-        2,
-        catalog.finishes.map((f) =>
-          option({
-            label: f.label,
-            sub: f.sub,
-            selected: state.finish === f.id,
-            pick: () => (state.finish = f.id),
-          }),
-        ),
-      ),
+      selectable(catalog.finishes, state.finish, (id) => (state.finish = id)),
       intro('Images', gf ? 'Gatefold : 4 fichiers séparés.' : null),
       grid(
         2,

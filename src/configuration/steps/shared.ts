@@ -60,16 +60,26 @@ export function option(opts: Omit<CardOptions, 'onClick'> & { pick: () => void }
   });
 }
 
-/** The generic option list: 3 columns from 3 options on, label and sub-line, the current id selected. */
+/**
+ * The generic option list: 3 columns from 3 options on, label and sub-line, the current id selected, and
+ * a price line when `priceOf` gives one.
+ */
 export function selectable<Id extends string>(
   list: readonly OptionRecord<Id>[],
   current: string,
   onPick: (id: Id) => void,
+  priceOf?: (id: Id) => string,
 ): HTMLElement {
   return grid(
     list.length >= 3 ? 3 : 2,
     list.map((o) =>
-      option({ label: o.label, sub: o.sub, selected: o.id === current, pick: () => onPick(o.id) }),
+      option({
+        label: o.label,
+        sub: o.sub,
+        price: priceOf?.(o.id),
+        selected: o.id === current,
+        pick: () => onPick(o.id),
+      }),
     ),
   );
 }

@@ -18,6 +18,7 @@ import {
   qtyBlock,
   rerender,
   said,
+  selectable,
   slot,
   state,
   sur,
@@ -349,17 +350,11 @@ export const stepSleeve: Step = {
     const gf = state.sleeve === 'gatefold';
     el.append(
       intro('⭐ Qualité'),
-      grid(
-        2,
-        catalog.qualities.map((q) =>
-          option({
-            label: q.label,
-            sub: q.sub,
-            price: q.id === 'standard' ? 'Inclus' : plus(diff),
-            selected: state.quality === q.id,
-            pick: () => (state.quality = q.id),
-          }),
-        ),
+      selectable(
+        catalog.qualities,
+        state.quality,
+        (id) => (state.quality = id),
+        (id) => (id === 'standard' ? 'Inclus' : plus(diff)),
       ),
       intro(
         'Images',
