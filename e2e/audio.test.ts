@@ -355,6 +355,7 @@ test('a 200 MiB file goes up in chunks with a moving bar and a flat page memory'
 
   const widths = new Set<string>();
   let peak = 0;
+  let sampled = 0;
   let shot = false;
   while ((await pending(page)) > 0) {
     const w = await a
@@ -366,9 +367,15 @@ test('a 200 MiB file goes up in chunks with a moving bar and a flat page memory'
       shot = true;
       await page.screenshot({ path: info.outputPath('audio-progress.png') });
     }
-    peak = Math.max(peak, await heap());
+    // A forced collection is a full GC: one a second is enough to see growth, and keeps a busy machine
+    // from spending the upload collecting.
+    if (Date.now() - sampled >= 1000) {
+      peak = Math.max(peak, await heap());
+      sampled = Date.now();
+    }
     await page.waitForTimeout(150);
   }
+  peak = Math.max(peak, await heap());
   const seen = [...widths].map((w) => Number.parseInt(w, 10));
   expect(seen.length).toBeGreaterThanOrEqual(4);
   expect(seen).toEqual([...seen].sort((x, y) => x - y));
