@@ -6,10 +6,15 @@ import { openApp, startProduct } from './support';
 // nothing wider than the screen, and a screenshot to look at.
 
 const products = [
-  { mode: 'vinyl', setup: 'window.Drovi.state.double = true; window.Drovi.state.disc[0].type = "splatter";' },
   {
     mode: 'vinyl',
-    setup: 'window.Drovi.state.disc[0].type = "color"; window.Drovi.state.sleeve = "gatefold";',
+    setup:
+      'window.Drovi.state.double = true; Object.assign(window.Drovi.state.disc[0], { type: "splatter", color: "" });',
+  },
+  {
+    mode: 'vinyl',
+    setup:
+      'Object.assign(window.Drovi.state.disc[0], { type: "color", color: "color_blue" }); window.Drovi.state.sleeve = "gatefold";',
   },
   { mode: 'sleeve', setup: 'window.Drovi.state.sleeveOnlyType = "gatefold";' },
   { mode: 'felt', setup: '' },
@@ -52,3 +57,40 @@ for (const lang of ['fr', 'de']) {
     });
   }
 }
+
+test('in pseudo-translation mode every text of every step and of the language dialog has a row', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    (window as unknown as { __DROVI_PSEUDO: boolean }).__DROVI_PSEUDO = true;
+  });
+  await openApp(page, 'en');
+  await page.getByRole('button', { name: 'Langue' }).click();
+  await page.getByRole('dialog').getByRole('button').last().click();
+  await page.locator('#content .home-card').first().click();
+  const shopNames = await page.evaluate(() =>
+    window.Drovi.server.splatters.map((s: { name: string }) => s.name),
+  );
+  for (const p of products) {
+    await page.evaluate(
+      ({ mode, setup }) => {
+        window.Drovi.restart(true);
+        window.Drovi.start(mode).then(() => {
+          new Function(setup)();
+          window.Drovi.rerender();
+        });
+      },
+      { mode: p.mode, setup: p.setup },
+    );
+    await page.waitForFunction((m) => window.Drovi.state.mode === m, p.mode);
+    const count = await page.evaluate(() => window.Drovi.stepsFor().length as number);
+    for (let i = 0; i < count; i++) {
+      await page.evaluate((i) => {
+        window.Drovi.shell.stepIndex = i;
+        window.Drovi.rerender();
+      }, i);
+    }
+  }
+  const misses = await page.evaluate(() => [...window.Drovi.i18n.misses()] as string[]);
+  expect(misses.filter((m) => !shopNames.some((n: string) => m.includes(n)))).toEqual([]);
+});
