@@ -25,6 +25,9 @@ import {
 import { bodyOf, faceOf, textList } from './body.ts';
 import { eachPiece, readMultipart } from './multipart.ts';
 
+/** Bytes gathered before one positioned write of a chunk's data. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
 const DECIMAL = /^\d{1,6}$/;
 
 export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -123,6 +126,21 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw saveError;
     }
     let bytes = 0;
+    // The parser hands over pieces of about 64 KiB; they are written in batches of 1 MiB, since one
+    // awaited write per piece costs more than the copy.
+    let batch: Buffer[] = [];
+    let batched = 0;
+    const flushBatch = async () => {
+      if (!batched) return;
+      const pieces = batch;
+      batch = [];
+      const at = c.index * CHUNK_BYTES + bytes;
+      bytes += batched;
+      batched = 0;
+      await fh.writev(pieces, at).catch(() => {
+        throw saveError;
+      });
+    };
     try {
       let head = c.index === 0 ? Buffer.alloc(0) : null;
       await eachPiece(part, async (buf) => {
@@ -133,11 +151,11 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
             head = null;
           }
         }
-        await fh.write(buf, 0, buf.length, c.index * CHUNK_BYTES + bytes).catch(() => {
-          throw saveError;
-        });
-        bytes += buf.length;
+        batch.push(buf);
+        batched += buf.length;
+        if (batched >= WRITE_BATCH_BYTES) await flushBatch();
       });
+      await flushBatch();
       if (head && !sniffAudio(head)) throw new ShopError(415, MSG.audioFormat);
       if (part.file.truncated) throw new ShopError(413, MSG.audioReceive);
       // Every chunk but the last is exactly 8 MiB; the last holds 1 byte to 8 MiB.
