@@ -8,7 +8,6 @@ import {
   hasImage,
   hasTrack,
   intro,
-  option,
   panel,
   plus,
   qtyBlock,
@@ -39,17 +38,11 @@ export const stepSleeveType: Step = {
     const gf = state.sleeveOnlyType === 'gatefold';
     el.append(
       intro('Type de pochette'),
-      grid(
-        3,
-        catalog.sleeveOnlyTypes.map((s) =>
-          option({
-            label: s.label,
-            sub: s.sub,
-            price: eur(price[s.id]),
-            selected: state.sleeveOnlyType === s.id,
-            pick: () => (state.sleeveOnlyType = s.id),
-          }),
-        ),
+      selectable(
+        catalog.sleeveOnlyTypes,
+        state.sleeveOnlyType,
+        (id) => (state.sleeveOnlyType = id),
+        (id) => eur(price[id]),
       ),
       intro('⭐ Qualité'),
       selectable(catalog.qualities, state.quality, (id) => (state.quality = id)),
@@ -88,17 +81,11 @@ export const stepCdCase: Step = {
   render(el) {
     el.append(
       intro('Type de boîtier'),
-      grid(
-        2,
-        catalog.cdCases.map((c) =>
-          option({
-            label: c.label,
-            sub: c.sub,
-            price: c.id === 'jewel' ? plus(sur('cd_jewel_case')) : 'Inclus',
-            selected: state.cdCase === c.id,
-            pick: () => (state.cdCase = c.id),
-          }),
-        ),
+      selectable(
+        catalog.cdCases,
+        state.cdCase,
+        (id) => (state.cdCase = id),
+        (id) => (id === 'jewel' ? plus(sur('cd_jewel_case')) : 'Inclus'),
       ),
     );
   },

@@ -330,17 +330,11 @@ export const stepSleeve: Step = {
     };
     el.append(
       intro('Pochette'),
-      grid(
-        3,
-        catalog.sleeves.map((s) =>
-          option({
-            label: s.label,
-            sub: s.sub,
-            price: plus(price[s.id]),
-            selected: state.sleeve === s.id,
-            pick: () => (state.sleeve = s.id),
-          }),
-        ),
+      selectable(
+        catalog.sleeves,
+        state.sleeve,
+        (id) => (state.sleeve = id),
+        (id) => plus(price[id]),
       ),
     );
     if (state.sleeve === 'black_sleeve') {
@@ -385,18 +379,11 @@ export const stepSubSleeve: Step = {
   render(el) {
     el.append(
       intro('Sous-pochette'),
-      grid(
-        2,
-        catalog.subSleeves.map((s) =>
-          option({
-            label: s.label,
-            sub: s.sub,
-            price:
-              s.id === 'custom' ? plus(sur('sleeve_only_innersleeve') * (state.double ? 2 : 1)) : 'Inclus',
-            selected: state.subSleeve === s.id,
-            pick: () => (state.subSleeve = s.id),
-          }),
-        ),
+      selectable(
+        catalog.subSleeves,
+        state.subSleeve,
+        (id) => (state.subSleeve = id),
+        (id) => (id === 'custom' ? plus(sur('sleeve_only_innersleeve') * (state.double ? 2 : 1)) : 'Inclus'),
       ),
     );
     if (state.subSleeve !== 'custom') return;
