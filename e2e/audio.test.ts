@@ -1,9 +1,9 @@
-import { closeSync, ftruncateSync, mkdtempSync, openSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Locator, type Page, type Route, test } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { aiffHeader, wavHeader } from '../scripts/audio-files.ts';
+import { aiffHeader, wavHeader, writeSparse } from '../scripts/audio-files.ts';
 
 // Audio tracks in real Chromium against the local shop, with real files: WAV and AIFF written here,
 // MP3 and FLAC made with ffmpeg (e2e/fixtures/audio), large files as sparse files that are never committed.
@@ -32,10 +32,7 @@ function aiff(name: string, seconds: number): string {
 /** A file of `bytes` that takes no disk space beyond its header: a hole after the first bytes. */
 function sparse(name: string, bytes: number, head: Buffer): string {
   const file = join(tmp, name);
-  const fd = openSync(file, 'w');
-  writeSync(fd, head);
-  ftruncateSync(fd, bytes);
-  closeSync(fd);
+  writeSparse(file, bytes, head);
   return file;
 }
 

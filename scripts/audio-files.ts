@@ -7,6 +7,7 @@
 // AIFF: FORM/AIFF, big-endian, a "COMM" chunk then "SSND".
 //   https://www.mmsp.ece.mcgill.ca/Documents/AudioFormats/AIFF/Docs/AIFF-1.3.pdf
 // 8-bit samples are unsigned in WAV (silence is 128) and signed in AIFF (silence is 0).
+import { closeSync, ftruncateSync, openSync, writeSync } from 'node:fs';
 
 export interface Pcm {
   /** Frames a second (Hz); 8000 unless told. */
@@ -80,4 +81,18 @@ export function aiffHeader(frames: number, { rate = 8000, channels = 1, bits = 8
   b.write('SSND', 38, 'latin1');
   b.writeUInt32BE(8 + dataBytes, 42); // offset and block size, then the samples
   return b;
+}
+
+/**
+ * Writes `head` at the start of a file of `size` bytes whose rest is a hole: the file reads as zeros
+ * (silence for 16-bit PCM) without taking disk space, so benchmarks and tests can use hundreds of MiB.
+ */
+export function writeSparse(path: string, size: number, head: Buffer): void {
+  const fd = openSync(path, 'w');
+  try {
+    writeSync(fd, head, 0, head.length, 0);
+    ftruncateSync(fd, size);
+  } finally {
+    closeSync(fd);
+  }
 }

@@ -6,14 +6,14 @@
 // the DevTools protocol during the two-face runs.
 // Run: npx tsx bench/audio-faces/run.ts   (or npm run bench -- audio-faces)
 
-import { mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { wavHeader } from '../../scripts/audio-files.ts';
+import { WAV_HEADER_BYTES, wavHeader, writeSparse } from '../../scripts/audio-files.ts';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
 import { buildServer } from '../../shop/server.ts';
 
@@ -31,14 +31,7 @@ const GOAL_HEAP_MIB = 48;
  * face), then silence left as a hole in the file.
  */
 async function writeWav(path: string, size: number): Promise<void> {
-  const head = wavHeader(size - 44, { rate: 48_000, channels: 2, bits: 16 });
-  const fh = await open(path, 'w');
-  try {
-    await fh.write(head, 0, head.length, 0);
-    await fh.truncate(size);
-  } finally {
-    await fh.close();
-  }
+  writeSparse(path, size, wavHeader(size - WAV_HEADER_BYTES, { rate: 48_000, channels: 2, bits: 16 }));
 }
 
 async function emptyDir(dir: string): Promise<void> {

@@ -17,7 +17,7 @@ import { Server as TusServer } from '@tus/server';
 import type { FastifyInstance } from 'fastify';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { wavHeader } from '../../scripts/audio-files.ts';
+import { WAV_HEADER_BYTES, wavHeader, writeSparse } from '../../scripts/audio-files.ts';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
 import { buildServer } from '../../shop/server.ts';
 
@@ -32,14 +32,7 @@ const GOAL_HEAP_MIB = 32;
 
 /** A WAV file of `size` bytes: a PCM header, then silence (sparse on disk, read like any file). */
 async function writeWav(path: string, size: number): Promise<void> {
-  const head = wavHeader(size - 44, { rate: 44_100, channels: 2, bits: 16 });
-  const fh = await open(path, 'w');
-  try {
-    await fh.write(head, 0, head.length, 0);
-    await fh.truncate(size);
-  } finally {
-    await fh.close();
-  }
+  writeSparse(path, size, wavHeader(size - WAV_HEADER_BYTES, { rate: 44_100, channels: 2, bits: 16 }));
 }
 
 /** The page's code (our client and tus-js-client) as one ES module. */

@@ -7,6 +7,7 @@ import { Drovi } from '../namespace';
 import { catalog } from './catalog';
 import type {
   AudioItem,
+  ConfigKey,
   ConfigState,
   DiscRecord,
   DurationsMap,
@@ -38,9 +39,7 @@ const CONFIG_KEYS = [
   'sleeveOnlyType',
   'cdCase',
   'previewDisc',
-] as const;
-
-type ConfigKey = (typeof CONFIG_KEYS)[number];
+] as const satisfies readonly ConfigKey[];
 
 const FACES: readonly Face[] = ['a', 'b', 'c', 'd'];
 const PRICE_DEBOUNCE_MS = 250;

@@ -181,29 +181,32 @@ export interface SavedTrack {
 }
 
 /** Serialized configuration, version 1: options and server file names only, no pictures, no session. */
-export interface SerializedConfig {
-  v: 1;
-  mode: Mode | null;
-  formatKey: FormatKey;
-  format: FormatValue;
-  hole: Hole;
-  rpm: Rpm;
-  double: boolean;
-  sleeve: SleeveId;
-  quality: QualityId;
-  finish: FinishId;
-  subSleeve: SubSleeveId;
-  mastering: boolean;
-  qty: number;
-  sleeveFormat: SleeveFormatId;
-  sleeveOnlyType: SleeveOnlyTypeId;
-  cdCase: CdCaseId;
-  previewDisc: 0 | 1;
-  disc: DiscRecord[];
-  audio: Record<Face, SavedTrack[]>;
-  /** Targets whose image is on the server, in the order they were added. */
-  images: ImageTarget[];
-}
+/** The option fields that a saved design keeps and restores one by one. */
+export type ConfigKey =
+  | 'mode'
+  | 'formatKey'
+  | 'format'
+  | 'hole'
+  | 'rpm'
+  | 'double'
+  | 'sleeve'
+  | 'quality'
+  | 'finish'
+  | 'subSleeve'
+  | 'mastering'
+  | 'qty'
+  | 'sleeveFormat'
+  | 'sleeveOnlyType'
+  | 'cdCase'
+  | 'previewDisc';
+
+/** Serialized configuration, version 1: options and server file names only, no pictures, no session. */
+export type SerializedConfig = { v: 1 } & Pick<ConfigState, ConfigKey> & {
+    disc: DiscRecord[];
+    audio: Record<Face, SavedTrack[]>;
+    /** Targets whose image is on the server, in the order they were added. */
+    images: ImageTarget[];
+  };
 
 /** Body of the price request; the order adds its own fields to it. */
 export interface PricePayload {
