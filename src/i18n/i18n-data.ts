@@ -1639,4 +1639,19 @@ export const i18nRows: readonly I18nRow[] = [
   ['✓ {name}', '✓ {name}', '✓ {name}', '✓ {name}', '✓ {name}'],
   ['🌐 {name}', '🌐 {name}', '🌐 {name}', '🌐 {name}', '🌐 {name}'],
   ['{d} à {h}', '{d} at {h}', '{d} a las {h}', '{d} um {h}', '{d} alle {h}'],
+  // Saved designs: a design of a newer build, a deletion that failed on the phone
+  [
+    "Ce design a été enregistré par une version plus récente de l'appli : mettez l'appli à jour pour l'ouvrir.",
+    'This design was saved by a newer version of the app: update the app to open it.',
+    'Este diseño se guardó con una versión más reciente de la app: actualiza la app para abrirlo.',
+    'Dieses Design wurde mit einer neueren Version der App gespeichert: Aktualisieren Sie die App, um es zu öffnen.',
+    "Questo design è stato salvato da una versione più recente dell'app: aggiorna l'app per aprirlo.",
+  ],
+  [
+    'Suppression impossible',
+    'Could not delete',
+    'No se pudo eliminar',
+    'Löschen nicht möglich',
+    'Impossibile eliminare',
+  ],
 ];
