@@ -1,0 +1,316 @@
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { addTracks, frame, next, nextTo, openApp, order, startProduct, step, wav } from './support';
+
+// Saved designs in real IndexedDB against the local shop: saving, the automatic save, the list, reopening
+// with the shop's check of its files, and the faults around them.
+
+test.describe.configure({ timeout: 120_000 });
+
+interface Stored {
+  id: string;
+  name: string;
+  step: number;
+  session: string | null;
+  registered: string | null;
+  expiresAt: number;
+  ordered: boolean;
+  updatedAt: number;
+  images: string[];
+  state: Record<string, unknown>;
+}
+
+const designsIn = (page: Page) =>
+  page.evaluate(() => window.Drovi.store.getAll('designs') as Promise<Stored[]>);
+
+async function saveByHand(page: Page, name: string): Promise<void> {
+  await page.locator('#btn-save').click();
+  const ask = page.getByRole('dialog', { name: 'Sauvegarder ce design' });
+  await ask.getByRole('textbox').fill(name);
+  await ask.getByRole('button', { name: 'Sauvegarder' }).click();
+}
+
+/** A 12" single on its media step with one label framed and one track on face A. */
+async function singleWithWork(page: Page): Promise<void> {
+  await openApp(page);
+  await startProduct(page, 'vinyl');
+  await next(page);
+  await next(page);
+  await next(page);
+  await frame(page, 'label_a1');
+  await addTracks(page, 'a', [wav('intro.wav', 3)]);
+}
+
+function shopDb() {
+  return new Database(join(process.env.E2E_DATA_DIR as string, 'shop.sqlite'));
+}
+
+async function openFromList(page: Page, name: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: /Mes designs/ }).click();
+  await page.locator('.design-card', { hasText: name }).getByRole('button', { name: 'Ouvrir' }).click();
+}
+
+test('save, change, reload, reopen from the list, order: everything comes back', async ({ page }, info) => {
+  await singleWithWork(page);
+  await saveByHand(page, 'Mon album');
+  await expect(page.locator('.toast')).toContainText("Design sauvegardé ✓ — fichiers conservés jusqu'au");
+  await expect(page.locator('#btn-save')).toHaveClass(/saved/);
+  await expect(page.locator('#btn-save')).toHaveAttribute('aria-label', 'Design sauvegardé');
+  const [first] = await designsIn(page);
+  expect(first).toMatchObject({ name: 'Mon album', step: 3, images: ['label_a1'], ordered: false });
+  expect(first.registered).toBe(first.session);
+  expect(first.expiresAt).toBeGreaterThan(Date.now() + 14 * 86_400_000);
+
+  // Another step is a change: the saved look goes, and the record follows 1.2 s later.
+  await next(page);
+  await expect(page.locator('#btn-save')).not.toHaveClass(/saved/);
+  await expect.poll(async () => (await designsIn(page))[0].step).toBe(4);
+  await expect(page.locator('#btn-save')).toHaveClass(/saved/);
+
+  await page.reload();
+  await expect(page.locator('.home-badge')).toHaveText('1');
+  await page.getByRole('button', { name: /Mes designs/ }).click();
+  const card = page.locator('.design-card');
+  await expect(card).toHaveCount(1);
+  await expect(card.locator('.design-name')).toHaveText('Mon album');
+  await expect(card.locator('.design-summary')).toHaveText(/^Vinyle 12" · \d\d tours · Simple · Noir$/);
+  await expect(card.locator('.design-dates')).toContainText('étape 5/8');
+  await expect(card.locator('.tag-ok')).toContainText("Fichiers conservés jusqu'au");
+  await page.screenshot({ path: info.outputPath('list-fr.png') });
+
+  await card.getByRole('button', { name: 'Ouvrir' }).click();
+  await expect(page.locator('#title')).toHaveText('Pochette');
+  expect(await step(page)).toBe(4);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.locator('#btn-back').click();
+  await expect(page.locator('.img-slot-wrap[data-target="label_a1"] .img-slot-status')).toHaveText(
+    '✅ Envoyée',
+  );
+  const thumb = await page.locator('.img-slot-wrap[data-target="label_a1"] img').getAttribute('src');
+  expect(thumb).toMatch(/^data:image\/jpeg;base64,.{200}/);
+  await expect(page.locator('.audio-panel[data-face="a"]')).toContainText('intro.wav');
+  expect(await page.evaluate(() => window.Drovi.state.session)).toBe(first.session);
+
+  await nextTo(page, 'recap');
+  const { body, row } = await order(page);
+  expect(body.session).toBe(first.session);
+  expect(row.images).toContain('label_a1');
+  expect(row.tracks.a.map((t) => t.filename)).toEqual(['01_intro.wav']);
+  await expect.poll(async () => (await designsIn(page))[0].ordered).toBe(true);
+});
+
+test('an order of an unsaved configuration saves nothing', async ({ page }) => {
+  await openApp(page);
+  await startProduct(page, 'felt');
+  await nextTo(page, 'recap');
+  await order(page);
+  await page.waitForTimeout(300);
+  expect(await designsIn(page)).toEqual([]);
+});
+
+test('leaving: options only leave without asking; uploaded work gets the offer', async ({ page }) => {
+  await openApp(page);
+  await startProduct(page, 'vinyl');
+  await page.locator('#btn-back').click();
+  await expect(page.locator('#title')).toHaveText('Nouveau design');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await page.locator('[data-product="felt"]').click();
+  await frame(page, 'felt_image');
+  await page.locator('#btn-back').click();
+  const offer = page.getByRole('dialog', { name: 'Sauvegarder ce design ?' });
+  await expect(offer).toBeVisible();
+  await offer.getByRole('button', { name: 'Annuler' }).click();
+  await expect(page.locator('#title')).not.toHaveText('Nouveau design');
+  await page.locator('#btn-back').click();
+  await offer.getByRole('button', { name: 'Sauvegarder', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'Sauvegarder ce design' })
+    .getByRole('button', { name: 'Sauvegarder' })
+    .click();
+  await expect(page.locator('#title')).toHaveText('Nouveau design');
+  expect((await designsIn(page)).map((d) => d.name)).toEqual([expect.stringMatching(/^Feutrine · /)]);
+});
+
+test('the shop gone: its session expired, one image deleted, a splatter design withdrawn', async ({
+  page,
+}) => {
+  await openApp(page);
+  await startProduct(page, 'vinyl');
+  const splatters = await page.evaluate(() => window.Drovi.server.splatters.map((s: { id: string }) => s.id));
+  await page.evaluate((id) => {
+    window.Drovi.state.disc[0] = { type: 'splatter', color: '', splatterId: id };
+    window.Drovi.rerender();
+  }, splatters[1]);
+  await next(page);
+  await next(page);
+  await next(page);
+  await frame(page, 'label_a1');
+  await frame(page, 'label_b1');
+  await saveByHand(page, 'Fautes');
+  await expect(page.locator('.toast')).toContainText('Design sauvegardé ✓');
+  const [saved] = await designsIn(page);
+
+  // One image deleted on the shop, the splatter design withdrawn from its list.
+  const db = shopDb();
+  db.prepare("DELETE FROM files WHERE session_id = ? AND target = 'label_b1'").run(saved.session);
+  await page.route('**/wp-json/drovi-app/v1/config', async (route) => {
+    const res = await route.fetch();
+    const json = await res.json();
+    json.splatters = json.splatters.filter((s: { id: string }) => s.id !== splatters[1]);
+    await route.fulfill({ response: res, json });
+  });
+  await openFromList(page, 'Fautes');
+  const report = page.getByRole('dialog', { name: 'Design rouvert' });
+  await expect(report).toContainText(
+    'Ces fichiers ne sont plus sur le serveur et sont à renvoyer :\n• Image · Face B',
+  );
+  await expect(report).toContainText(/remplacé par « .+ » \(disque 1\)/);
+  await report.getByRole('button').click();
+  expect(await page.evaluate(() => window.Drovi.state.disc[0].splatterId)).toBe(splatters[0]);
+  expect(await page.evaluate(() => [...window.Drovi.state.images.keys()])).toEqual(['label_a1']);
+
+  // The session expires on the shop: options come back, files do not.
+  await page.evaluate(() => window.Drovi.leaveConfig('designs'));
+  db.prepare('UPDATE sessions SET expires_at = 1 WHERE id = ?').run(saved.session);
+  db.close();
+  await page.locator('.design-card', { hasText: 'Fautes' }).getByRole('button', { name: 'Ouvrir' }).click();
+  await expect(page.getByRole('dialog', { name: 'Design rouvert' })).toContainText(
+    'Les fichiers de ce design ne sont plus sur le serveur (délai dépassé, ou commande déjà passée).',
+  );
+  expect(await page.evaluate(() => [window.Drovi.state.session, window.Drovi.state.images.size])).toEqual([
+    null,
+    0,
+  ]);
+  expect(await page.evaluate(() => window.Drovi.state.disc[0].type)).toBe('splatter');
+});
+
+test('the shop unreachable: saving stays local and registers later; reopening refuses and changes nothing', async ({
+  page,
+}) => {
+  await singleWithWork(page);
+  await page.route('**/design/save', (route) => route.abort('connectionrefused'));
+  await saveByHand(page, 'Hors ligne');
+  const warn = page.getByRole('dialog', { name: 'Sauvegardé sur cet appareil' });
+  await expect(warn).toContainText("Le serveur n'a pas pu être joint");
+  await warn.getByRole('button').click();
+  expect((await designsIn(page))[0]).toMatchObject({ registered: null, expiresAt: 0 });
+  await page.unroute('**/design/save');
+  await next(page);
+  await expect.poll(async () => (await designsIn(page))[0].registered).not.toBeNull();
+
+  await page.route('**/design/status', (route) => route.abort('connectionrefused'));
+  await page.evaluate(() => window.Drovi.leaveConfig('designs'));
+  await page.locator('.design-card').getByRole('button', { name: 'Ouvrir' }).click();
+  const refused = page.getByRole('dialog', { name: 'Ouverture impossible' });
+  await expect(refused).toContainText('Le serveur est injoignable. Vérifiez votre connexion et réessayez.');
+  await refused.getByRole('button').click();
+  await expect(page.locator('#title')).toHaveText('Mes designs');
+  expect(await page.evaluate(() => window.Drovi.state.mode)).toBeNull();
+});
+
+test('ten designs then an eleventh: "Limite atteinte", and nothing written', async ({ page }) => {
+  await openApp(page);
+  await page.evaluate(async () => {
+    for (let i = 0; i < 10; i++)
+      await window.Drovi.store.put('designs', { id: `d_seed${i}`, name: `Design ${i}`, updatedAt: i + 1 });
+  });
+  await startProduct(page, 'cd');
+  await saveByHand(page, 'Onze');
+  const limit = page.getByRole('dialog', { name: 'Limite atteinte' });
+  await expect(limit).toContainText('Vous avez déjà 10 designs sauvegardés.');
+  await limit.getByRole('button').click();
+  expect(await designsIn(page)).toHaveLength(10);
+});
+
+test('hand-written and newer records list without a crash; a newer one is refused and kept', async ({
+  page,
+}) => {
+  await openApp(page);
+  const newer = {
+    id: 'd_newer',
+    name: 'Du futur',
+    updatedAt: 3,
+    state: { v: 2, mode: 'vinyl', layers: [1, 2] },
+  };
+  await page.evaluate(async (newer) => {
+    const put = (r: object) => window.Drovi.store.put('designs', r);
+    await put({ id: 'd_nulls', name: null, updatedAt: null, state: null, step: null, thumb: 7, mode: 'x' });
+    await put({ id: 'd_types', name: 42, updatedAt: 'hier', state: { mode: 'cd', cdCase: 5 }, images: {} });
+    await put(newer);
+  }, newer);
+  await page.getByRole('button', { name: /Mes designs/ }).click();
+  await expect(page.locator('.design-card')).toHaveCount(3);
+  const future = page.locator('.design-card', { hasText: 'Du futur' });
+  await expect(future.locator('.note')).toContainText('version plus récente');
+  await future.getByRole('button', { name: 'Ouvrir' }).click();
+  const refused = page.getByRole('dialog', { name: 'Ouverture impossible' });
+  await expect(refused).toContainText("mettez l'appli à jour pour l'ouvrir");
+  await refused.getByRole('button').click();
+  expect(await page.evaluate(() => window.Drovi.store.get('designs', 'd_newer'))).toEqual(newer);
+
+  await page.locator('.design-card', { hasText: 'CD' }).getByRole('button', { name: 'Ouvrir' }).click();
+  await expect(page.locator('#title')).not.toHaveText('Mes designs');
+  expect(await page.evaluate(() => [window.Drovi.state.mode, window.Drovi.state.cdCase])).toEqual([
+    'cd',
+    'cardboard',
+  ]);
+});
+
+test('a full quota: "Sauvegarde impossible" and the previous record intact', async ({ page, baseURL }) => {
+  // Chromium reads an origin's quota when its first write transaction runs: shrink it before any write,
+  // leaving room for a felt mat's options and thumbnail but not for the preview of its framed image.
+  const origin = new URL(baseURL as string).origin;
+  const cdp = await page.context().newCDPSession(page);
+  await openApp(page);
+  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 48 * 1024 });
+  await startProduct(page, 'felt');
+  await saveByHand(page, 'Quota');
+  await expect(page.locator('.toast')).toContainText('Design sauvegardé ✓');
+  const [before] = await designsIn(page);
+  await frame(page, 'felt_image');
+  await page.locator('#btn-save').click();
+  const failed = page.getByRole('dialog', { name: 'Sauvegarde impossible' });
+  await expect(failed).toContainText('Stockage plein ou opération annulée');
+  await failed.getByRole('button').click();
+  expect(await designsIn(page)).toEqual([before]);
+  expect(await page.evaluate(() => window.Drovi.store.getAll('images'))).toEqual([]);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+});
+
+test('two tabs saving the same design never leave a mix of both', async ({ page, context }) => {
+  await openApp(page);
+  await startProduct(page, 'cd');
+  await saveByHand(page, 'Deux onglets');
+  await expect(page.locator('.toast')).toContainText('Design sauvegardé ✓');
+  await page.evaluate(() => window.Drovi.leaveConfig('designs'));
+  const other = await context.newPage();
+  await openFromList(other, 'Deux onglets');
+  await page.locator('.design-card').getByRole('button', { name: 'Ouvrir' }).click();
+  await expect(page.locator('#title')).not.toHaveText('Mes designs');
+  await expect(other.locator('#title')).not.toHaveText('Mes designs');
+
+  const change = (p: Page, qty: number, caseId: string) =>
+    p.evaluate(
+      ({ qty, caseId }) => {
+        const D = window.Drovi;
+        D.state.qty = qty;
+        D.state.cdCase = caseId;
+        return D.designs.persist();
+      },
+      { qty, caseId },
+    );
+  await Promise.all([change(page, 7, 'jewel'), change(other, 3, 'cardboard')]);
+  const [stored] = await designsIn(page);
+  const mine = [
+    { qty: 7, cdCase: 'jewel' },
+    { qty: 3, cdCase: 'cardboard' },
+  ];
+  expect(mine).toContainEqual({ qty: stored.state.qty, cdCase: stored.state.cdCase });
+  expect((stored as unknown as { sig: string }).sig).toBe(
+    JSON.stringify({ s: stored.state, step: stored.step }),
+  );
+});
