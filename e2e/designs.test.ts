@@ -52,16 +52,20 @@ async function openFromList(page: Page, name: string): Promise<void> {
   await page.locator('.design-card', { hasText: name }).getByRole('button', { name: 'Ouvrir' }).click();
 }
 
-test('save, change, reload, reopen from the list, order: everything comes back', async ({ page }, info) => {
+test('save, change, close the tab, reopen the next day from the list, order: everything comes back', async ({
+  page: first,
+  context,
+}, info) => {
+  let page = first;
   await singleWithWork(page);
   await saveByHand(page, 'Mon album');
   await expect(page.locator('.toast')).toContainText("Design sauvegardé ✓ — fichiers conservés jusqu'au");
   await expect(page.locator('#btn-save')).toHaveClass(/saved/);
   await expect(page.locator('#btn-save')).toHaveAttribute('aria-label', 'Design sauvegardé');
-  const [first] = await designsIn(page);
-  expect(first).toMatchObject({ name: 'Mon album', step: 3, images: ['label_a1'], ordered: false });
-  expect(first.registered).toBe(first.session);
-  expect(first.expiresAt).toBeGreaterThan(Date.now() + 14 * 86_400_000);
+  const [record] = await designsIn(page);
+  expect(record).toMatchObject({ name: 'Mon album', step: 3, images: ['label_a1'], ordered: false });
+  expect(record.registered).toBe(record.session);
+  expect(record.expiresAt).toBeGreaterThan(Date.now() + 14 * 86_400_000);
 
   // Another step is a change: the saved look goes, and the record follows 1.2 s later.
   await next(page);
@@ -69,7 +73,13 @@ test('save, change, reload, reopen from the list, order: everything comes back',
   await expect.poll(async () => (await designsIn(page))[0].step).toBe(4);
   await expect(page.locator('#btn-save')).toHaveClass(/saved/);
 
-  await page.reload();
+  // The tab is closed; the customer comes back the next day in a new one.
+  const saved = await designsIn(page);
+  await page.close();
+  page = await context.newPage();
+  await page.clock.install({ time: Date.now() + 86_400_000 });
+  await openApp(page);
+  expect(await designsIn(page)).toEqual(saved);
   await expect(page.locator('.home-badge')).toHaveText('1');
   await page.getByRole('button', { name: /Mes designs/ }).click();
   const card = page.locator('.design-card');
@@ -91,11 +101,11 @@ test('save, change, reload, reopen from the list, order: everything comes back',
   const thumb = await page.locator('.img-slot-wrap[data-target="label_a1"] img').getAttribute('src');
   expect(thumb).toMatch(/^data:image\/jpeg;base64,.{200}/);
   await expect(page.locator('.audio-panel[data-face="a"]')).toContainText('intro.wav');
-  expect(await page.evaluate(() => window.Drovi.state.session)).toBe(first.session);
+  expect(await page.evaluate(() => window.Drovi.state.session)).toBe(record.session);
 
   await nextTo(page, 'recap');
   const { body, row } = await order(page);
-  expect(body.session).toBe(first.session);
+  expect(body.session).toBe(record.session);
   expect(row.images).toContain('label_a1');
   expect(row.tracks.a.map((t) => t.filename)).toEqual(['01_intro.wav']);
   await expect.poll(async () => (await designsIn(page))[0].ordered).toBe(true);
@@ -314,3 +324,170 @@ test('two tabs saving the same design never leave a mix of both', async ({ page,
     JSON.stringify({ s: stored.state, step: stored.step }),
   );
 });
+
+test('the shell opens a reopened design at its step and composes "Design rouvert" from what load gives', async ({
+  page,
+}) => {
+  await openApp(page);
+  const cases = [
+    {
+      given: {
+        step: 2,
+        lost: ['Audio · intro.wav', 'Image · Face B'],
+        notes: ['Note 1'],
+        sessionGone: false,
+      },
+      step: 2,
+      body: 'Ces fichiers ne sont plus sur le serveur et sont à renvoyer :\n• Audio · intro.wav\n• Image · Face B\n\nNote 1',
+    },
+    {
+      given: { step: 99, lost: ['Audio · intro.wav'], notes: ['Note 1', 'Note 2'], sessionGone: true },
+      step: 7,
+      body: "Les fichiers de ce design ne sont plus sur le serveur (délai dépassé, ou commande déjà passée). Vos options sont conservées : il faudra renvoyer l'audio et les images.\n\nNote 1\n\nNote 2",
+    },
+    { given: { step: -3, lost: [], notes: [], sessionGone: false }, step: 0, body: null },
+  ];
+  for (const { given, step: expected, body } of cases) {
+    await page.evaluate((given) => {
+      const D = window.Drovi;
+      D.designs.load = async () => {
+        D.state.mode = 'vinyl';
+        return {
+          record: { step: given.step },
+          lost: given.lost,
+          notes: given.notes,
+          sessionGone: given.sessionGone,
+        };
+      };
+      void D.openDesign('d_fake');
+    }, given);
+    await expect(page.locator('#btn-main')).toBeVisible();
+    expect(await step(page)).toBe(expected);
+    const report = page.getByRole('dialog', { name: 'Design rouvert' });
+    if (body === null) {
+      await expect(page.locator('#content h2').first()).toBeVisible();
+      await expect(report).toHaveCount(0);
+    } else {
+      await expect(report).toContainText(body);
+      await report.getByRole('button').click();
+    }
+    await page.evaluate(() => window.Drovi.leaveConfig('designs'));
+    await expect(page.locator('#title')).toHaveText('Mes designs');
+  }
+});
+
+test('retention tags follow a moved clock: 3 days 1 hour left is green, 2 days 1 hour amber, past red', async ({
+  page,
+}) => {
+  await openApp(page);
+  await startProduct(page, 'felt');
+  await frame(page, 'felt_image');
+  await saveByHand(page, 'Horloge');
+  await expect(page.locator('.toast')).toContainText('Design sauvegardé ✓');
+  const [{ expiresAt }] = await designsIn(page);
+  const hour = 3_600_000;
+  const day = 24 * hour;
+  await page.clock.install({ time: expiresAt - 3 * day - hour });
+  await page.reload();
+  const tag = page.locator('.design-card .tag');
+  const cases: [number, RegExp, RegExp][] = [
+    [3 * day + hour, /tag-ok/, /^Fichiers conservés jusqu'au /],
+    [2 * day + hour, /tag-warn/, /^⚠ Fichiers supprimés dans 3 j$/],
+    [-hour, /tag-bad/, /^Fichiers expirés \(options conservées\)$/],
+  ];
+  for (const [left, kind, text] of cases) {
+    await page.clock.setFixedTime(expiresAt - left);
+    await page.goto('/');
+    await page.getByRole('button', { name: /Mes designs/ }).click();
+    await expect(tag).toHaveClass(kind);
+    await expect(tag).toHaveText(text);
+  }
+});
+
+const NOTICE = {
+  text: 'Une question ? Appelez-nous au {tel}, du lundi au vendredi.',
+  tel: '04 72 00 11 22',
+  phone: '04 72 00 11 22',
+  i18n: { de: 'Fragen? Rufen Sie uns an: {tel}, Montag bis Freitag.' },
+};
+
+for (const lang of ['fr', 'de']) {
+  test(`home and design list in ${lang} at 360 and 560 px: the notice dials, nothing overflows`, async ({
+    page,
+  }, info) => {
+    await page.route('**/wp-json/drovi-app/v1/config', async (route) => {
+      const res = await route.fetch();
+      await route.fulfill({ response: res, json: { ...(await res.json()), home_notice: NOTICE } });
+    });
+    await openApp(page, lang);
+    await page.evaluate(async () => {
+      const day = 86_400_000;
+      const now = Date.now();
+      const put = (r: object) => window.Drovi.store.put('designs', r);
+      const base = { session: 's_x', key: 'k', images: [], thumb: '', createdAt: now };
+      await put({
+        ...base,
+        id: 'd_1',
+        name: 'Album de printemps avec un nom bien trop long pour une seule ligne',
+        mode: 'vinyl',
+        step: 3,
+        updatedAt: now,
+        registered: 's_x',
+        expiresAt: now + 10 * day,
+        state: {
+          v: 1,
+          mode: 'vinyl',
+          formatKey: '12',
+          rpm: '33',
+          double: true,
+          disc: [{ type: 'color', color: 'color_red' }],
+        },
+      });
+      await put({
+        ...base,
+        id: 'd_2',
+        name: 'Pochette Soirée',
+        mode: 'sleeve',
+        step: 1,
+        updatedAt: now - day,
+        registered: 's_x',
+        ordered: true,
+        expiresAt: now + 2 * day,
+        state: { v: 1, mode: 'sleeve', sleeveFormat: '12', sleeveOnlyType: 'sleeve' },
+      });
+      await put({
+        ...base,
+        id: 'd_3',
+        name: 'CD démo',
+        mode: 'cd',
+        updatedAt: now - 2 * day,
+        registered: null,
+        state: { v: 1, mode: 'cd', cdCase: 'jewel' },
+      });
+    });
+    await page.reload();
+    const link = page.locator('.home-notice a');
+    await expect(link).toHaveAttribute('href', 'tel:0472001122');
+    await expect(link).toHaveText('04 72 00 11 22');
+    if (lang === 'de') await expect(page.locator('.home-notice')).toContainText('Rufen Sie uns an');
+    await expect(page.locator('.home-badge')).toHaveText('3');
+    for (const width of [360, 560]) {
+      await page.setViewportSize({ width, height: 780 });
+      await page.goto('/');
+      await expect(page.locator('.home-badge')).toHaveText('3');
+      const box = await page.locator('.home-notice').boundingBox();
+      expect((box?.y ?? 0) + (box?.height ?? 0)).toBeGreaterThan(600);
+      await page.screenshot({ path: info.outputPath(`home-${lang}-${width}.png`) });
+      await page.getByRole('button', { name: lang === 'de' ? /Meine Designs/ : /Mes designs/ }).click();
+      await expect(page.locator('.design-card')).toHaveCount(3);
+      const overflow = await page.evaluate(
+        () =>
+          [...document.querySelectorAll('#content *')].filter(
+            (el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'visible',
+          ).length,
+      );
+      expect(overflow).toBe(0);
+      await page.screenshot({ path: info.outputPath(`list-${lang}-${width}.png`), fullPage: true });
+    }
+  });
+}
