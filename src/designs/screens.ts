@@ -293,9 +293,11 @@ async function drawList(root: HTMLElement, nav: Nav, redraw: () => void): Promis
   root.append(
     section(
       'Mes designs',
-      t(
-        'Sauvegardés sur cet appareil. Les fichiers envoyés (audio, images) sont conservés {n} jours après la sauvegarde, puis supprimés.',
-        { n: serverCatalog.server.ttlDays },
+      document.createTextNode(
+        t(
+          'Sauvegardés sur cet appareil. Les fichiers envoyés (audio, images) sont conservés {n} jours après la sauvegarde, puis supprimés.',
+          { n: serverCatalog.server.ttlDays },
+        ),
       ),
     ),
   );

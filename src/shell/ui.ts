@@ -96,7 +96,8 @@ export function grid(cols: 2 | 3 | 4, children: Child[]): HTMLDivElement {
 }
 
 /** A heading with an optional hint paragraph. */
-export function section(title: string, hint?: string | null): HTMLDivElement {
+/** A titled block; a hint given as a node is shown as it is (already translated, with its values). */
+export function section(title: string, hint?: string | Node | null): HTMLDivElement {
   return h('div', { class: 'section' }, h('h2', null, title), hint ? h('p', { class: 'hint' }, hint) : null);
 }
 
