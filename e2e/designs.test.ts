@@ -115,8 +115,19 @@ test('an order of an unsaved configuration saves nothing', async ({ page }) => {
   await openApp(page);
   await startProduct(page, 'felt');
   await nextTo(page, 'recap');
+  // The order flow reaches the saved designs through the namespace: count what it asks for.
+  await page.evaluate(() => {
+    const D = window.Drovi;
+    const persist = D.designs.persist;
+    (window as unknown as { persists: number }).persists = 0;
+    D.designs.persist = (...args: Parameters<typeof persist>) => {
+      (window as unknown as { persists: number }).persists++;
+      return persist(...args);
+    };
+  });
   await order(page);
-  await page.waitForTimeout(300);
+  await expect(page.getByRole('button', { name: 'Nouvelle commande' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { persists: number }).persists)).toBe(0);
   expect(await designsIn(page)).toEqual([]);
 });
 

@@ -216,20 +216,17 @@ function designCard(r: SavedDesign, nav: Nav, redraw: () => void): HTMLElement {
             'warn',
           )
         : null,
+    ),
+    // Under the picture and the text, across the whole card: three buttons fit a 360 px screen.
+    h(
+      'div',
+      { class: 'design-actions' },
+      h('button', { type: 'button', class: 'btn primary', onclick: () => nav.open(r.id) }, 'Ouvrir'),
+      h('button', { type: 'button', class: 'btn', onclick: () => void renameDesign(r, redraw) }, 'Renommer'),
       h(
-        'div',
-        { class: 'design-actions' },
-        h('button', { type: 'button', class: 'btn primary', onclick: () => nav.open(r.id) }, 'Ouvrir'),
-        h(
-          'button',
-          { type: 'button', class: 'btn', onclick: () => void renameDesign(r, redraw) },
-          'Renommer',
-        ),
-        h(
-          'button',
-          { type: 'button', class: 'btn danger-text', onclick: () => void deleteDesign(r, redraw) },
-          'Supprimer',
-        ),
+        'button',
+        { type: 'button', class: 'btn danger-text', onclick: () => void deleteDesign(r, redraw) },
+        'Supprimer',
       ),
     ),
   );
