@@ -160,8 +160,26 @@ async function main(): Promise<void> {
     await context.addInitScript(() => localStorage.setItem('drovi_lang', 'fr'));
     // tsx keeps function names with a `__name` helper that the page does not have.
     await context.addInitScript('window.__name = (f) => f');
+    // Marks the moment the automatic-save timer (1,200 ms) fires, so that the taps start with the save.
+    await context.addInitScript(() => {
+      const w = window as unknown as { saveFired: number };
+      w.saveFired = 0;
+      const set = window.setTimeout;
+      window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) =>
+        set(
+          ms === 1200 && typeof fn === 'function'
+            ? () => {
+                w.saveFired++;
+                (fn as () => void)();
+              }
+            : fn,
+          ms,
+          ...rest,
+        )) as typeof window.setTimeout;
+    });
     const page = await context.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
+    page.on('crash', () => console.error('bench designs: the page crashed'));
     await page.goto(`${origin}/`);
     await page.getByRole('button', { name: /Nouveau design/ }).click();
     await page.locator('[data-product="vinyl"]').click();
@@ -230,9 +248,13 @@ async function main(): Promise<void> {
           if (withSave) {
             // Every image is written again, as at the design's first automatic save.
             for (const rec of D.state.images.values()) (rec as { _savedFor?: string })._savedFor = undefined;
-            cards()[0]?.click();
             // The save starts 1.2 s after the last change; the taps go on while it runs.
-            await new Promise((r) => setTimeout(r, 1250));
+            const w = window as unknown as { saveFired: number };
+            const fired = w.saveFired;
+            // A new quantity makes the design differ from its record whatever the taps chose.
+            D.state.qty = Number(D.state.qty) + 1;
+            cards()[0]?.click();
+            while (w.saveFired === fired) await new Promise((r) => setTimeout(r, 10));
           }
           const before = ((await D.store.get('designs', id)) as { updatedAt: number }).updatedAt;
           performance.mark(`bench:${label}:start`);
@@ -268,8 +290,12 @@ async function main(): Promise<void> {
     });
     const windows: [string, string][] = [];
     const saveMs: number[] = [];
+    const saveTaps: number[] = [];
+    const tapStep = keys[await stepOf(page)];
     for (let r = 0; r < ROUNDS; r++) {
-      saveMs.push((await tapWindow(`save${r}`, true)).ms);
+      const run = await tapWindow(`save${r}`, true);
+      saveMs.push(run.ms);
+      saveTaps.push(run.taps);
       windows.push([`bench:save${r}:start`, `bench:save${r}:end`]);
       await tapWindow(`taps${r}`, false);
       windows.push([`bench:taps${r}:start`, `bench:taps${r}:end`]);
@@ -313,7 +339,7 @@ async function main(): Promise<void> {
     const total = bytes.record + bytes.previews;
     const ratio = median(reopenMs) / median(freshMs);
     console.log(
-      `bench designs: (a) longest task during an automatic save of ${IMAGES} images and ${TRACKS} tracks under taps ${withSave.toFixed(1)} ms (taps alone ${tapsOnly.toFixed(1)} ms; save ${median(saveMs).toFixed(0)} ms) (goal <= ${GOAL_TASK_MS} ms) ${verdict(withSave <= GOAL_TASK_MS)}`,
+      `bench designs: (a) longest task during an automatic save of ${IMAGES} images and ${TRACKS} tracks under ${median(saveTaps)} taps on the ${tapStep} step ${withSave.toFixed(1)} ms (taps alone ${tapsOnly.toFixed(1)} ms; save ${median(saveMs).toFixed(0)} ms) (goal <= ${GOAL_TASK_MS} ms) ${verdict(withSave <= GOAL_TASK_MS)}`,
     );
     console.log(
       `bench designs: (b) reopen to step ${savedStep + 1} ${median(reopenMs).toFixed(0)} ms vs new design to the same step ${median(freshMs).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal <= ${GOAL_OPEN_RATIO}) ${verdict(ratio <= GOAL_OPEN_RATIO)}`,
