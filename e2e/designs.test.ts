@@ -502,3 +502,23 @@ for (const lang of ['fr', 'de']) {
     }
   });
 }
+
+test('without IndexedDB: the list warns, the badge stays hidden, a save by hand says why it failed', async ({
+  page,
+}) => {
+  await page.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }));
+  await openApp(page);
+  await expect(page.locator('.home-badge')).toBeHidden();
+  await page.getByRole('button', { name: /Mes designs/ }).click();
+  await expect(page.locator('#content .note')).toHaveText(
+    "Le stockage de l'appareil est indisponible : impossible d'afficher vos designs.",
+  );
+  await expect(page.locator('.design-card, .empty')).toHaveCount(0);
+  await page.locator('#btn-back').click();
+  await startProduct(page, 'cd');
+  await saveByHand(page, 'Nulle part');
+  const failed = page.getByRole('dialog', { name: 'Sauvegarde impossible' });
+  await expect(failed).toContainText("Le stockage de l'appareil est indisponible.");
+  await failed.getByRole('button').click();
+  await expect(page.locator('#btn-save')).not.toHaveClass(/saved/);
+});
