@@ -71,7 +71,7 @@ export async function sweepLeftovers(ctx: Ctx, minAgeMs: number): Promise<number
   const partials = new Set(uploads.map((u) => `${u.session_id}/${u.upload_id}.part`));
   for (const id of await entries(paths.sessions)) {
     const row = /^[0-9a-f]{32}$/.test(id) ? db.q.sessionGet.get(id) : undefined;
-    if (!row || row.state !== 'live') {
+    if (row?.state !== 'live') {
       await remove(paths.session(id));
       continue;
     }
