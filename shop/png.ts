@@ -118,7 +118,10 @@ export function pngWalker() {
   function push(buf: Buffer): boolean {
     let i = 0;
     while (ok && i < buf.length) {
-      if (ended) return (ok = false); // bytes after IEND
+      if (ended) {
+        ok = false; // bytes after IEND
+        break;
+      }
       if (sig < 8) {
         if (buf[i++] !== PNG_SIGNATURE[sig++]) ok = false;
         continue;
@@ -128,7 +131,10 @@ export function pngWalker() {
         if (headAt < 8) continue;
         headAt = 0;
         const len = head.readUInt32BE(0);
-        if (len > 0x7fffffff || ![4, 5, 6, 7].every((k) => isLetter(head[k]))) return (ok = false);
+        if (len > 0x7fffffff || ![4, 5, 6, 7].every((k) => isLetter(head[k]))) {
+          ok = false;
+          break;
+        }
         crc = crc32(head.subarray(4, 8));
         dataLeft = len;
       }
