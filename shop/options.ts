@@ -65,7 +65,7 @@ export interface ShopOptions {
   /** Clock in milliseconds since the epoch; tests move it. */
   now: () => number;
   /** Fastify's logger setting (false in tests). */
-  logger: boolean | { level: string };
+  logger: boolean | { level: string; stream?: { write: (line: string) => void } };
   /** Extra routes registered before the server is made ready (benchmarks). */
   extend?: (app: FastifyInstance) => void | Promise<void>;
 }

@@ -132,3 +132,56 @@ export function filesUnder(dir: string): string[] {
   walk(dir);
   return out;
 }
+
+export interface ChunkFields {
+  face?: string;
+  uploadId: string;
+  index: number;
+  total: number;
+  filename?: string;
+  data: Buffer;
+}
+
+/** One chunk of an audio upload, with the fields the app sends. */
+export function sendChunk(app: FastifyInstance, who: { session: string; key: string }, c: ChunkFields) {
+  const body = multipart(
+    {
+      session: who.session,
+      key: who.key,
+      face: c.face ?? 'a',
+      format: '12',
+      rpm: '33',
+      upload_id: c.uploadId,
+      chunk_index: String(c.index),
+      total_chunks: String(c.total),
+      filename: c.filename ?? 'track.wav',
+    },
+    [{ name: 'audio_file', filename: 'chunk', type: 'application/octet-stream', data: c.data }],
+  );
+  return app.inject({ method: 'POST', url: `${API}/audio/upload`, ...body });
+}
+
+/** A PNG image upload of `target`. */
+export function sendImage(
+  app: FastifyInstance,
+  who: { session: string; key: string },
+  target: string,
+  data: Buffer,
+) {
+  const body = multipart({ session: who.session, key: who.key, target }, [
+    { name: 'image_file', filename: `${target}.png`, type: 'image/png', data },
+  ]);
+  return app.inject({ method: 'POST', url: `${API}/image`, ...body });
+}
+
+/**
+ * An "MP3" of `bytes` made of MPEG-1 layer III frame headers (128 kbit/s, 44.1 kHz, 417-byte frames)
+ * with no Xing or VBRI frame: its length can only be had by walking every frame.
+ */
+export function headerlessMp3(bytes: number): Buffer {
+  const frame = Buffer.alloc(417);
+  frame.set([0xff, 0xfb, 0x90, 0x64]);
+  const out = Buffer.alloc(bytes);
+  for (let at = 0; at < bytes; at += frame.length) frame.copy(out, at);
+  return out;
+}
