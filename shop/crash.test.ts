@@ -211,7 +211,7 @@ describe('a server killed during an assembly', () => {
     form.append('chunk_index', String(index));
     form.append('total_chunks', '2');
     form.append('filename', 'live.mp3');
-    form.append('audio_file', new Blob([data]), 'chunk');
+    form.append('audio_file', new Blob([new Uint8Array(data)]), 'chunk');
     return form;
   }
 

@@ -37,11 +37,11 @@ describe('quotas and the free-space floor', () => {
     "Espace de stockage atteint pour ce design : supprimez des fichiers avant d'en envoyer d'autres.";
 
   it.each([
-    ['a session over its bytes', { sessionMaxBytes: CHUNK_BYTES + 20_000 }],
-    ['a client address over its bytes, across sessions', { clientMaxBytes: CHUNK_BYTES + 20_000 }],
-  ])('refuses %s with 413, keeping what was stored', async (_what, options) => {
+    ['a session over its bytes', { sessionMaxBytes: CHUNK_BYTES + 20_000 }, false],
+    ['a client address over its bytes, across sessions', { clientMaxBytes: CHUNK_BYTES + 20_000 }, true],
+  ])('refuses %s with 413, keeping what was stored', async (_what, options: Partial<ShopOptions>, two) => {
     const s = await open(options);
-    const other = options.clientMaxBytes ? await shop.session() : s;
+    const other = two ? await shop.session() : s;
     const first = await sendChunk(shop.app, s, {
       uploadId: uid(1),
       index: 0,
