@@ -139,6 +139,7 @@ describe('crash leftovers', () => {
     const leftovers = [
       path.join(dataDir, 'orders', 'f'.repeat(32), 'a-01.wav'),
       path.join(dir, 'images', 'label_b1.png.0123456789ab.tmp'),
+      path.join(dir, 'images', 'label_b2.png'), // moved into place, its row never committed
       path.join(dir, 'audio', `${'e'.repeat(24)}.wav`),
       path.join(dir, 'partial', `${'d'.repeat(24)}.part`),
       path.join(dataDir, 'sessions', 'c'.repeat(32), 'images', 'label_a1.png'),

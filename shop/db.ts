@@ -254,6 +254,9 @@ export function openDb(dataDir: string) {
     audioIds: sql.prepare<[], { id: string; session_id: string; ext: string }>(
       "SELECT id, session_id, ext FROM files WHERE kind = 'audio'",
     ),
+    imageTargets: sql.prepare<[], { session_id: string; target: string }>(
+      "SELECT session_id, target FROM files WHERE kind = 'image'",
+    ),
   };
 
   return {

@@ -41,7 +41,7 @@ async function entries(dir: string): Promise<string[]> {
  * Removes what a killed process can leave behind: order folders without an order row (their hard links
  * would keep expired session files alive), "*.tmp" files of interrupted writes, folders of sessions that
  * are no longer live, audio files that no row and no unfinished upload names, and partial files without
- * an upload. At start nothing is in progress and `minAgeMs` is 0; the timer spares anything changed in
+ * an upload, and images without a row. At start nothing is in progress and `minAgeMs` is 0; the timer spares anything changed in
  * the last `LEFTOVER_AGE_MS`. Files are judged by their modification time (wall clock).
  */
 export async function sweepLeftovers(ctx: Ctx, minAgeMs: number): Promise<number> {
@@ -68,6 +68,7 @@ export async function sweepLeftovers(ctx: Ctx, minAgeMs: number): Promise<number
   const audio = new Set(db.q.audioIds.all().map((f) => `${f.session_id}/${f.id}.${f.ext}`));
   const uploads = db.q.uploadsAll.all();
   for (const u of uploads) audio.add(`${u.session_id}/${assembledFileId(u)}.${u.ext}`);
+  const images = new Set(db.q.imageTargets.all().map((f) => `${f.session_id}/${f.target}.png`));
   const partials = new Set(uploads.map((u) => `${u.session_id}/${u.upload_id}.part`));
   for (const id of await entries(paths.sessions)) {
     const row = /^[0-9a-f]{32}$/.test(id) ? db.q.sessionGet.get(id) : undefined;
@@ -76,7 +77,9 @@ export async function sweepLeftovers(ctx: Ctx, minAgeMs: number): Promise<number
       continue;
     }
     for (const f of await entries(paths.images(id))) {
-      if (f.endsWith('.tmp')) await remove(path.join(paths.images(id), f));
+      // A "*.tmp" of a write cut short, or an image moved into place whose row a kill kept from its commit
+      // (its upload was never acknowledged).
+      if (f.endsWith('.tmp') || !images.has(`${id}/${f}`)) await remove(path.join(paths.images(id), f));
     }
     for (const f of await entries(paths.audioDir(id))) {
       if (!audio.has(`${id}/${f}`)) await remove(path.join(paths.audioDir(id), f));
