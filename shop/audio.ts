@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 export const ALLOWED_EXTENSIONS = ['wav', 'mp3', 'flac', 'aif', 'aiff'] as const;
@@ -43,7 +45,9 @@ export function formatMatches(ext: string, head: Buffer): boolean {
   return found !== null && FORMAT_OF_EXTENSION[ext] === found;
 }
 
-const WORKER = new URL('./duration-worker.mjs', import.meta.url);
+// A path, not `new URL(…, import.meta.url)`: bundlers (Vite, under the app's tests) turn that form into an
+// asset address that a worker thread cannot load.
+const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'duration-worker.mjs');
 const MAX_READERS = 4; // duration reads at once; others wait their turn
 let readers = 0;
 const waiting: Array<() => void> = [];

@@ -3,14 +3,17 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHUNK_BYTES } from './audio.ts';
+import { ShopError } from './errors.ts';
 import type { ShopOptions } from './options.ts';
 import { PNG_SIGNATURE, pngChunk } from './png.ts';
+import { readMultipart } from './routes/multipart.ts';
 import {
   API,
   FIXTURES,
   fakePng,
   filesUnder,
   makeShop,
+  multipart,
   sendChunk,
   sendImage,
   type TestShop,
@@ -178,6 +181,32 @@ describe('storage failures and the log', () => {
     expect(line.code).toMatch(/^E[A-Z]+$/);
     expect(lines[0]).not.toContain(s.key);
     expect(lines[0]).not.toMatch(/\.ts:\d+/);
+  });
+
+  it.each([
+    ['a failing system call', Object.assign(new Error('i/o'), { code: 'EIO', syscall: 'write' }), 500],
+    ['a full disk', Object.assign(new Error('full'), { code: 'ENOSPC', syscall: 'write' }), 507],
+    ['SQLite', Object.assign(new Error('busy'), { code: 'SQLITE_BUSY' }), 500],
+    ['a programming error', new TypeError('x is undefined'), 500],
+    ['a body stream that breaks', new Error('Unexpected end of form'), 400],
+  ])('answers %s while a file part is stored as %i', async (_what, failure, want) => {
+    const lines: string[] = [];
+    shop = await makeShop({
+      logger: { level: 'error', stream: { write: (l) => lines.push(l) } },
+      extend: (app) => {
+        app.post('/store', async (req) =>
+          readMultipart(req, { fileSize: 1024, fields: 4 }, 'f', new ShopError(400, 'reçu'), async () => {
+            throw failure;
+          }),
+        );
+      },
+    });
+    const body = multipart({}, [
+      { name: 'f', filename: 'f', type: 'application/octet-stream', data: Buffer.from('x') },
+    ]);
+    const res = await shop.app.inject({ method: 'POST', url: '/store', ...body });
+    expect(res.statusCode).toBe(want);
+    expect(lines).toHaveLength(want >= 500 ? 1 : 0);
   });
 
   it('keeps 400 for a body that does not parse', async () => {
