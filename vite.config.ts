@@ -109,6 +109,8 @@ export default defineConfig(({ mode }) => {
     test: {
       projects: [
         {
+          // The app's plugins too: the service worker's registration module is one of theirs.
+          extends: true,
           test: {
             name: 'app',
             include: ['src/**/*.test.ts'],

@@ -134,6 +134,7 @@ test('the update card: shown for a newer version, put off for 3 days, newer agai
   await expect(page.locator('.app-version')).toHaveText('Drovi Vinyl · version 1.0.9');
   const home = page.locator('.home > *');
   await expect(home.first()).toHaveClass(/update-card/);
+  await page.screenshot({ path: 'test-results/update-card.png' });
 
   await card(page).getByRole('button', { name: 'Plus tard' }).click();
   await expect(card(page)).toHaveCount(0);

@@ -13,8 +13,8 @@ function idle(): boolean {
 
 export function startOffline(): void {
   // Inside the phone shell the files ship with the app: a cache would keep serving the previous build
-  // after the app itself was updated.
-  if (import.meta.env.DEV || bridge.available() || !('serviceWorker' in navigator)) return;
+  // after the app itself was updated. (Under the dev server the registration does nothing.)
+  if (bridge.available() || !('serviceWorker' in navigator)) return;
   let waiting = false;
   const apply = registerSW({
     onNeedRefresh() {
