@@ -1,10 +1,10 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MSG } from '../../shop/errors';
 import { Drovi } from '../namespace';
 import { settings } from '../platform/settings';
 import { i18n, LANGS, t } from './i18n';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { MSG } from '../../shop/errors';
 import { type I18nRow, i18nRows, pluralKeys } from './i18n-data';
 
 /** The namespace as tests drive it: fakes stand in for whole modules. */
