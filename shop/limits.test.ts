@@ -118,6 +118,15 @@ describe('quotas and the free-space floor', () => {
     );
   });
 
+  it('keeps the order cap when orders of one session arrive at once', async () => {
+    const s = await open({ sessionMaxOrders: 2 });
+    const all = await Promise.all(
+      Array.from({ length: 6 }, () => shop.post('/checkout-link', { ...ORDER, ...s })),
+    );
+    expect(all.map((r) => r.statusCode).sort()).toEqual([200, 200, 429, 429, 429, 429]);
+    expect(readdirSync(path.join(shop.dataDir, 'orders'))).toHaveLength(2);
+  });
+
   it('refuses uploads below the free-space floor with 507, and still answers the rest', async () => {
     const s = await open({ diskFloorBytes: Number.MAX_SAFE_INTEGER });
     const message = 'Espace disque insuffisant sur le serveur. Réessayez plus tard.';

@@ -88,6 +88,10 @@ export function checkoutRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       try {
         return await ctx.serial(`image:${sessionId}`, async () => {
+          // Counted again here: orders of one session arriving at once all passed the check above.
+          if (db.q.ordersOfSession.get(sessionId)!.n >= ctx.opts.sessionMaxOrders) {
+            throw new ShopError(429, MSG.ordersMax);
+          }
           // Only the images of the configuration's current slots count: the others leave the session.
           const wanted = new Set(images);
           for (const img of db.q.imagesOfSession.all(sessionId)) {
