@@ -342,6 +342,7 @@ describe('payload', () => {
     splatter_id: '',
     vinyl_type_disc2: 'classic',
     vinyl_color_disc2: 'black',
+    splatter_id_disc2: '',
     sleeve: 'sleeve',
     sleeve_quality: 'standard',
     sleeve_finish: 'matte',
@@ -375,7 +376,8 @@ describe('payload', () => {
         mastering: true,
         disc: [
           { type: 'splatter', color: 'black', splatterId: 'galaxy' },
-          { type: 'picture_disc', color: 'white' },
+          // a design left from an earlier splatter choice is not sent for a picture disc
+          { type: 'picture_disc', color: 'white', splatterId: 'old' },
         ],
       },
       {
@@ -393,7 +395,7 @@ describe('payload', () => {
       },
     ],
     [
-      'a picture disc 1 with a splatter disc 2, whose design is not sent',
+      'a picture disc 1 with a splatter disc 2, whose design is sent under its own field',
       {
         mode: 'vinyl',
         double: true,
@@ -410,6 +412,7 @@ describe('payload', () => {
         splatter_id: '',
         vinyl_type_disc2: 'splatter',
         vinyl_color_disc2: '',
+        splatter_id_disc2: 'lava',
       },
     ],
     [

@@ -298,10 +298,11 @@ function payload(s: ConfigState = state): PricePayload {
     p.double_album = Boolean(s.double);
     p.vinyl_type = d1.type;
     p.vinyl_color = hasColor(d1) ? d1.color : '';
-    // The server prices one splatter design: disc 1's. Disc 2 sends its type and colour only.
     p.splatter_id = d1.type === 'splatter' ? d1.splatterId : '';
     p.vinyl_type_disc2 = s.double ? d2.type : 'classic';
     p.vinyl_color_disc2 = s.double ? (hasColor(d2) ? d2.color : '') : 'black';
+    // Disc 2's design is priced and pressed as well: the card and the recap show its surcharge.
+    p.splatter_id_disc2 = s.double && d2.type === 'splatter' ? d2.splatterId : '';
     p.sleeve = s.sleeve;
     p.sleeve_quality = s.quality;
     p.sleeve_finish = s.finish;

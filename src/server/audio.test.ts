@@ -115,6 +115,13 @@ beforeEach(() => {
     shop.files[face as Face].splice(i, 1);
     return { success: true, files: named(face as Face) };
   });
+  vi.spyOn(api, 'designStatus').mockImplementation(async () => ({
+    success: true,
+    exists: true,
+    faces: Object.fromEntries(
+      (['a', 'b', 'c', 'd'] as Face[]).map((f) => [f, named(f).map((n) => n.filename)]),
+    ),
+  }));
   vi.spyOn(api, 'audioReorder').mockImplementation(async (_s, face, order) => {
     shop.reorders.push(order);
     if (shop.failReorder) throw shop.failReorder;
