@@ -943,4 +943,16 @@ describe('pendingChange', () => {
     configState.pendingChange(1);
     expect(configState.pendingCount).toBe(1);
   });
+
+  test('an upload of an earlier design never changes the count of the current one', () => {
+    const earlier = configState.holdPending();
+    configState.resetState();
+    const current = configState.holdPending();
+    expect(configState.pendingCount).toBe(1);
+    earlier();
+    expect(configState.pendingCount).toBe(1); // the current design's upload still runs
+    current();
+    current(); // given back once only
+    expect(configState.pendingCount).toBe(0);
+  });
 });

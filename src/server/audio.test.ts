@@ -170,6 +170,18 @@ describe('checks before the upload', () => {
     }
   });
 
+  it('lists every refused file of one pick in the toast, in English too', async () => {
+    const el = mount('a');
+    const pick = () => [fakeFile('a.m4a'), fakeFile('ok.wav'), fakeFile('court.mp3', 100)];
+    await audio.addFiles('a', pick());
+    expect(toastText()).toBe('Format non autorisé : a.m4a\n« court.mp3 » est trop petit — vérifiez le fichier.');
+    expect(rows(el)).toEqual(['01ok.wav1:00✕']);
+    i18n.set('en', { temporary: true });
+    await audio.addFiles('b', pick());
+    expect(toastText()).not.toContain('Format non autorisé');
+    expect(toastText().split('\n')).toHaveLength(2);
+  });
+
   it('refuses a file over the time left with one dialog at a time; a file exactly filling the face passes', async () => {
     state.audio.a.push(doneItem('deja.wav', 'a', 18 * 60 + 30)); // 12" at 33 rpm: 20:00 per face
     durations = { 'long.wav': 120, 'trop.wav': 200, 'pile.wav': 90 };

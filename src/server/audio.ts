@@ -23,6 +23,9 @@ const MIN_BYTES = 10 * 1024;
 const MAX_BYTES = 600 * 1024 * 1024;
 /** Milliseconds the metadata read may take before the duration counts as unknown. */
 const DURATION_TIMEOUT_MS = 8000;
+/** Milliseconds a toast of refused files stays, and how much longer for each further file. */
+const REFUSED_TOAST_MS = 2600;
+const REFUSED_TOAST_EXTRA_MS = 1500;
 
 type Redraw = (full: boolean) => boolean;
 
@@ -207,16 +210,13 @@ function refusal(file: File): string | null {
  */
 async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Promise<void> {
   const chosen = Array.from(files);
-  const units = chosen.map(() => {
-    configState.pendingChange(1);
-    const unit = { queued: false, held: true, release: () => {} };
-    unit.release = () => {
-      if (!unit.held) return;
-      unit.held = false;
-      configState.pendingChange(-1);
-    };
-    return unit;
-  });
+  const units = chosen.map(() => ({ queued: false, release: configState.holdPending() }));
+  // Every refusal of this pick stays in the toast, one a line, until the pick is done.
+  const refusals: string[] = [];
+  const refuse = (message: string) => {
+    refusals.push(message);
+    toast(refusals.join('\n'), REFUSED_TOAST_MS + (refusals.length - 1) * REFUSED_TOAST_EXTRA_MS);
+  };
   try {
     for (let i = 0; i < chosen.length; i++) {
       const file = chosen[i];
@@ -224,7 +224,7 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
       const refused = refusal(file);
       if (refused) {
         unit.release();
-        toast(refused);
+        refuse(refused);
         continue;
       }
       const d = await audio.readDuration(file);

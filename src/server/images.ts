@@ -128,7 +128,7 @@ function upload(target: ImageTarget): Promise<void> {
   record.status = 'uploading';
   record.error = null;
   notify(target);
-  configState.pendingChange(1);
+  const release = configState.holdPending();
 
   const send = async (): Promise<void> => {
     // Replaced or removed while the previous upload of the target ran: the newer record is sent instead.
@@ -149,7 +149,7 @@ function upload(target: ImageTarget): Promise<void> {
 
   const before = tails.get(target) ?? Promise.resolve();
   const run = before.then(send).finally(() => {
-    configState.pendingChange(-1);
+    release();
     notify(target);
   });
   const tail = run.catch(() => {});

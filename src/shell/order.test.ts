@@ -11,9 +11,12 @@ const audioMock = vi.hoisted(() => ({ clearForOrder: vi.fn() }));
 vi.mock('../server/api', () => ({ api: apiMock }));
 vi.mock('../server/audio', () => ({ audio: audioMock }));
 vi.mock('../preview/preview3d', () => ({ preview: { snapshot: () => '' } }));
-vi.mock('../platform/bridge', () => ({ bridge: { openInApp: vi.fn(async () => {}) } }));
+const bridgeMock = vi.hoisted(() => ({ openInApp: vi.fn(async (_url: string) => {}) }));
+vi.mock('../platform/bridge', () => ({ bridge: bridgeMock }));
 
-const { order } = await import('./order');
+const { order, openAccount } = await import('./order');
+const { serverCatalog } = await import('../configuration/server-catalog');
+const { config } = await import('./config');
 const D: Window['Drovi'] = Drovi;
 const state = configState.state;
 
@@ -70,5 +73,21 @@ describe('order', () => {
     expect(configState.pendingCount).toBe(0);
     expect(D.shell?.busy).toBe(false);
     expect(state.ordered).toBe(false);
+  });
+});
+
+describe('openAccount', () => {
+  it('shows why the account page could not be opened', async () => {
+    const site = config.SITE;
+    config.SITE = 'https://shop.example';
+    serverCatalog.server.ordersUrl = 'https://shop.example/mon-compte/commandes/';
+    bridgeMock.openInApp.mockRejectedValueOnce(new Error("Le navigateur a bloqué l'ouverture de la page."));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await openAccount();
+    config.SITE = site;
+    expect(bridgeMock.openInApp).toHaveBeenCalledWith('https://shop.example/mon-compte/commandes/');
+    expect(document.querySelector('.toast')?.textContent).toBe(
+      "Le navigateur a bloqué l'ouverture de la page.",
+    );
   });
 });

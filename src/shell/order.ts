@@ -22,6 +22,8 @@ export function accountUrl(): string {
   return '';
 }
 
+const NOT_OPENED = "Impossible d'ouvrir la page pour le moment.";
+
 export async function openAccount(): Promise<void> {
   const url = accountUrl();
   if (!url) {
@@ -32,6 +34,7 @@ export async function openAccount(): Promise<void> {
     await openUrl(url);
   } catch (err) {
     console.warn('[Drovi] Ouverture du compte impossible', err);
+    toast(err instanceof Error && err.message ? err.message : NOT_OPENED);
   }
 }
 
@@ -77,11 +80,11 @@ export async function order(): Promise<void> {
     const session = await configState.ensureSession();
     // Tracks the customer deleted may still be on the shop (a lost clean-up): they go first, under the
     // pending count, and one that stays stops the order rather than being pressed.
-    configState.pendingChange(1);
+    const release = configState.holdPending();
     try {
       await audio.clearForOrder(session);
     } finally {
-      configState.pendingChange(-1);
+      release();
     }
     const body = {
       ...configState.payload(),
