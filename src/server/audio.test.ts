@@ -174,7 +174,9 @@ describe('checks before the upload', () => {
     const el = mount('a');
     const pick = () => [fakeFile('a.m4a'), fakeFile('ok.wav'), fakeFile('court.mp3', 100)];
     await audio.addFiles('a', pick());
-    expect(toastText()).toBe('Format non autorisé : a.m4a\n« court.mp3 » est trop petit — vérifiez le fichier.');
+    expect(toastText()).toBe(
+      'Format non autorisé : a.m4a\n« court.mp3 » est trop petit — vérifiez le fichier.',
+    );
     expect(rows(el)).toEqual(['01ok.wav1:00✕']);
     i18n.set('en', { temporary: true });
     await audio.addFiles('b', pick());
