@@ -241,3 +241,32 @@ test('a CD in a jewel case: over 80 minutes is refused, then fixed; no back cove
   expect(row.images.sort()).toEqual(['cd_image', 'cd_sleeve_recto']);
   expect(row.tracks).toEqual({ a: [{ filename: '01_piste.wav', duration: 4 }] });
 });
+
+test('an image removed after its new crop was refused is not printed', async ({ page }) => {
+  await openApp(page);
+  await startProduct(page, 'felt');
+  await frame(page, 'felt_image');
+  const slot = page.locator('.img-slot-wrap[data-target="felt_image"]');
+  const IMAGE_URL = '**/wp-json/drovi-app/v1/image';
+  await page.route(IMAGE_URL, (route) =>
+    route.fulfill({
+      status: 400,
+      contentType: 'application/json',
+      body: JSON.stringify({ success: false, message: 'Image invalide (PNG attendu).' }),
+    }),
+  );
+  await slot.getByRole('button', { name: 'Recadrer' }).click();
+  await expect(page.locator('.crop-badge')).toContainText('dpi');
+  await page.getByRole('button', { name: 'Valider', exact: true }).click();
+  await expect(slot.locator('.img-slot-status')).toHaveText('❌ Image invalide (PNG attendu). Réessayer');
+  await page.unroute(IMAGE_URL);
+  await slot.getByRole('button', { name: 'Retirer' }).click();
+  await expect(slot.getByRole('button')).toHaveClass(/empty/);
+  await next(page);
+  await next(page);
+  await expect(page.locator('#title')).toHaveText('Récapitulatif');
+  const { body, row } = await order(page);
+  // The shop holds the first crop: named, it would be printed.
+  expect(body.images).toEqual([]);
+  expect(row.images).toEqual([]);
+});
