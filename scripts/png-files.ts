@@ -86,18 +86,24 @@ export function decodePng(png: Uint8Array): DecodedPng {
   return { width, height, colour, order, phys, filters, rgba };
 }
 
-/** Largest difference of any channel between two RGBA images; RGB of fully transparent pixels not compared. */
-export function maxDifference(a: Uint8Array, b: Uint8Array): number {
-  if (a.length !== b.length) return Number.POSITIVE_INFINITY;
+/**
+ * How far two RGBA images are apart: the largest difference of any channel, colours compared as they
+ * show (premultiplied by their alpha, so that the colour of a nearly transparent pixel, which the
+ * encoders round differently, counts only as much as it is seen), and how many pixels differ by more than 1.
+ */
+export function difference(a: Uint8Array, b: Uint8Array): { max: number; over1: number } {
+  if (a.length !== b.length) return { max: Number.POSITIVE_INFINITY, over1: Number.POSITIVE_INFINITY };
   let max = 0;
+  let over1 = 0;
   for (let i = 0; i < a.length; i += 4) {
-    const da = Math.abs(a[i + 3] - b[i + 3]);
-    if (da > max) max = da;
-    if (a[i + 3] === 0 && b[i + 3] === 0) continue;
+    let d = Math.abs(a[i + 3] - b[i + 3]);
     for (let k = 0; k < 3; k++) {
-      const d = Math.abs(a[i + k] - b[i + k]);
-      if (d > max) max = d;
+      const ca = Math.round((a[i + k] * a[i + 3]) / 255);
+      const cb = Math.round((b[i + k] * b[i + 3]) / 255);
+      d = Math.max(d, Math.abs(ca - cb));
     }
+    if (d > max) max = d;
+    if (d > 1) over1++;
   }
-  return max;
+  return { max, over1 };
 }

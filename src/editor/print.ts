@@ -680,7 +680,20 @@ export async function renderPrint(
   const off = await inWorker(photo, spec, guide, framing);
   if (off === 'memory') return null;
   if (off) return off;
-  const done = await renderStrips(photo, spec, guide, framing);
+  // Drawn from a bitmap, as in the worker: the browser samples an <img> and a bitmap differently, and the
+  // <img> path shifts by a few levels along rows where a sample falls on a pixel edge of the photo.
+  let bitmap: ImageBitmap | null = null;
+  try {
+    bitmap = photo instanceof HTMLImageElement ? await createImageBitmap(photo) : null;
+  } catch {
+    bitmap = null;
+  }
+  let done: StripResult | null;
+  try {
+    done = await renderStrips(bitmap ?? photo, spec, guide, framing);
+  } finally {
+    bitmap?.close();
+  }
   if (!done) return null;
   return {
     png: done.png,
