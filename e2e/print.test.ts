@@ -170,6 +170,9 @@ test.describe('print files in bands', () => {
       const diff = difference(ours.rgba, reference.rgba);
       expect(diff.max).toBeLessThanOrEqual(2);
       expect(diff.over1).toBeLessThanOrEqual(ours.width * 0.01);
+      // the photo's own antialiased outline, a pixel wide, within a few levels of alpha (see `difference`)
+      expect(diff.outline.max).toBeLessThanOrEqual(24);
+      expect(diff.outline.count).toBeLessThanOrEqual(4 * (ours.width + ours.height));
       if (colour === 6) {
         // something is transparent, as on the one-canvas render
         expect(ours.rgba.some((v, i) => i % 4 === 3 && v === 0)).toBe(true);

@@ -89,10 +89,19 @@ export function decodePng(png: Uint8Array): DecodedPng {
 /**
  * How far two RGBA images are apart: the largest difference of any channel, colours compared as they
  * show (premultiplied by their alpha, so that the colour of a nearly transparent pixel, which the
- * encoders round differently, counts only as much as it is seen), and how many pixels differ by more than 1.
+ * encoders round differently, counts only as much as it is seen), and how many pixels differ by more
+ * than 1. Pixels that `b` has partly transparent (the antialiased outline of a photo that does not
+ * cover the surface) are counted apart in `outline`: Chromium's coverage of such an edge depends on the
+ * size of the surface it is drawn on (a 3,709-row canvas and a 4,000-row one differ there by up to 11
+ * levels of alpha for the same transform), so they cannot be held to ±1.
  */
-export function difference(a: Uint8Array, b: Uint8Array): { max: number; over1: number } {
-  if (a.length !== b.length) return { max: Number.POSITIVE_INFINITY, over1: Number.POSITIVE_INFINITY };
+export function difference(
+  a: Uint8Array,
+  b: Uint8Array,
+): { max: number; over1: number; outline: { max: number; count: number } } {
+  const outline = { max: 0, count: 0 };
+  if (a.length !== b.length)
+    return { max: Number.POSITIVE_INFINITY, over1: Number.POSITIVE_INFINITY, outline };
   let max = 0;
   let over1 = 0;
   for (let i = 0; i < a.length; i += 4) {
@@ -102,8 +111,13 @@ export function difference(a: Uint8Array, b: Uint8Array): { max: number; over1: 
       const cb = Math.round((b[i + k] * b[i + 3]) / 255);
       d = Math.max(d, Math.abs(ca - cb));
     }
+    if (b[i + 3] !== 0 && b[i + 3] !== 255) {
+      outline.count++;
+      if (d > outline.max) outline.max = d;
+      continue;
+    }
     if (d > max) max = d;
     if (d > 1) over1++;
   }
-  return { max, over1 };
+  return { max, over1, outline };
 }
