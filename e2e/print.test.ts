@@ -105,7 +105,13 @@ test.describe('print files in bands', () => {
           let w: number;
           let h: number;
           if (main) {
-            const one = print.renderOutput(await createImageBitmap(window.__photo), spec, guide, framing, 1);
+            const one = print.renderOutput(
+              await createImageBitmap(window.__photo as ImageBitmapSource),
+              spec,
+              guide,
+              framing,
+              1,
+            );
             [w, h] = [one.width, one.height];
             refPng = await print.encodePng(one);
             print.release(one);

@@ -382,13 +382,18 @@ async function encodeBands(
       if (spec.shape === 'circle') clipCircle(ctx, w, h);
       drawFraming(ctx, w, h, photo, guide, framing);
       ctx.restore();
-      let data: Uint8ClampedArray;
-      try {
-        data = ctx.getImageData(0, 0, w, n).data;
-      } catch {
-        throw new NoBand();
+      // Read back a piece of the writer's size at a time: each piece's pixels then go to a compressing
+      // core as they are, and no copy of the whole band is held beside the band.
+      for (let y = 0; y < n; y += writer.pieceRows) {
+        const m = Math.min(writer.pieceRows, n - y);
+        let data: Uint8ClampedArray;
+        try {
+          data = ctx.getImageData(0, y, w, m).data;
+        } catch {
+          throw new NoBand();
+        }
+        await writer.add(data, m);
       }
-      await writer.add(data, n);
     }
     return await writer.finish();
   } catch (e) {

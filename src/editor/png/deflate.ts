@@ -9,11 +9,15 @@ import { Deflate, Zlib } from 'fflate';
 import { adler32 } from './checksums';
 import { type Channels, filterRows, rowBytes } from './filters';
 
-/** zlib level 6, zlib's own default: close to level 9 in size on photos at a fraction of its time. */
-export const LEVEL = 6;
+/**
+ * fflate's level 4. Measured on filtered photos (ukui-wallpapers framed at 3,709²): 2 to 3 times as fast
+ * as level 6 for 3 to 8 % more bytes, still about half of the browser's own PNG; level 6 made the band
+ * encoder slower than one canvas with `convertToBlob` even on eight cores.
+ */
+export const LEVEL = 4;
 
-/** CMF 0x78 (deflate, 32 KiB window), FLG 0x9C (default level, no dictionary, check bits). */
-export const ZLIB_HEADER = new Uint8Array([0x78, 0x9c]);
+/** CMF 0x78 (deflate, 32 KiB window), FLG 0x5E (FLEVEL 1 "fast" for levels 2 to 5, no dictionary, check bits). */
+export const ZLIB_HEADER = new Uint8Array([0x78, 0x5e]);
 
 /** Rows of RGBA pixels to filter and compress as one segment. */
 export interface SegmentJob {
@@ -50,8 +54,13 @@ function join(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** The filtered bytes of the last segment, kept for the next one: a worker compresses one at a time. */
+let scratch = new Uint8Array(0);
+
 export function compressSegment(job: SegmentJob): Segment {
-  const filtered = new Uint8Array(job.rows * rowBytes(job.width, job.channels));
+  const size = job.rows * rowBytes(job.width, job.channels);
+  if (scratch.length < size) scratch = new Uint8Array(size);
+  const filtered = scratch.subarray(0, size);
   const opaque = filterRows(job.rgba, job.rows, job.width, job.channels, job.above, filtered);
   const parts: Uint8Array[] = [];
   const deflate = new Deflate({ level: LEVEL }, (chunk) => {

@@ -15,26 +15,52 @@ function paeth(a: number, b: number, c: number): number {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
-/** Signed size of a filtered byte: 0, 1 and 255 are small, 128 the largest. */
-const size = (d: number): number => (d < 128 ? d : 256 - d);
-
-/** The filter (0 to 4) of `cur` over `prev` whose bytes have the smallest signed sum; one pass for all five. */
+/**
+ * The filter (0 to 4) of `cur` over `prev` whose bytes have the smallest signed sum (bytes 0, 1 and 255
+ * small, 128 the largest); one pass for all five. The first pixel, which has no left neighbour, is
+ * summed apart so that the hot loop has no branch on it; |x| of a byte read as signed is taken without
+ * a branch as well.
+ */
 function choose(cur: Uint8Array, prev: Uint8Array, n: number, bpp: number): number {
   let s0 = 0;
   let s1 = 0;
   let s2 = 0;
   let s3 = 0;
   let s4 = 0;
-  for (let i = 0; i < n; i++) {
+  let d = 0;
+  for (let i = 0; i < bpp; i++) {
     const v = cur[i];
-    const a = i >= bpp ? cur[i - bpp] : 0;
     const b = prev[i];
-    const c = i >= bpp ? prev[i - bpp] : 0;
-    s0 += size(v);
-    s1 += size((v - a) & 255);
-    s2 += size((v - b) & 255);
-    s3 += size((v - ((a + b) >> 1)) & 255);
-    s4 += size((v - paeth(a, b, c)) & 255);
+    d = (v << 24) >> 24;
+    s0 += (d ^ (d >> 31)) - (d >> 31);
+    s1 += (d ^ (d >> 31)) - (d >> 31);
+    d = ((v - b) << 24) >> 24;
+    s2 += (d ^ (d >> 31)) - (d >> 31);
+    d = ((v - (b >> 1)) << 24) >> 24;
+    s3 += (d ^ (d >> 31)) - (d >> 31);
+    // Paeth with a = c = 0 predicts b, as Up does
+    d = ((v - b) << 24) >> 24;
+    s4 += (d ^ (d >> 31)) - (d >> 31);
+  }
+  for (let i = bpp; i < n; i++) {
+    const v = cur[i];
+    const a = cur[i - bpp];
+    const b = prev[i];
+    const c = prev[i - bpp];
+    d = (v << 24) >> 24;
+    s0 += (d ^ (d >> 31)) - (d >> 31);
+    d = ((v - a) << 24) >> 24;
+    s1 += (d ^ (d >> 31)) - (d >> 31);
+    d = ((v - b) << 24) >> 24;
+    s2 += (d ^ (d >> 31)) - (d >> 31);
+    d = ((v - ((a + b) >> 1)) << 24) >> 24;
+    s3 += (d ^ (d >> 31)) - (d >> 31);
+    const p = a + b - c;
+    const pa = p > a ? p - a : a - p;
+    const pb = p > b ? p - b : b - p;
+    const pc = p > c ? p - c : c - p;
+    d = ((v - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) << 24) >> 24;
+    s4 += (d ^ (d >> 31)) - (d >> 31);
   }
   let best = 0;
   let min = s0;
@@ -54,6 +80,7 @@ function choose(cur: Uint8Array, prev: Uint8Array, n: number, bpp: number): numb
   return best;
 }
 
+/** Writes the row filtered by `filter` at `out[at]`: the type byte, then the n differences. */
 function apply(
   filter: number,
   cur: Uint8Array,
@@ -69,13 +96,20 @@ function apply(
     out.set(cur.subarray(0, n), o);
     return;
   }
-  for (let i = 0; i < n; i++) {
-    const a = i >= bpp ? cur[i - bpp] : 0;
-    const b = prev[i];
-    if (filter === 1) out[o + i] = cur[i] - a;
-    else if (filter === 2) out[o + i] = cur[i] - b;
-    else if (filter === 3) out[o + i] = cur[i] - ((a + b) >> 1);
-    else out[o + i] = cur[i] - paeth(a, b, i >= bpp ? prev[i - bpp] : 0);
+  if (filter === 2) {
+    for (let i = 0; i < n; i++) out[o + i] = cur[i] - prev[i];
+    return;
+  }
+  for (let i = 0; i < bpp; i++) {
+    // no left neighbour: Sub keeps the byte, Average halves the one above, Paeth predicts the one above
+    out[o + i] = filter === 1 ? cur[i] : filter === 3 ? cur[i] - (prev[i] >> 1) : cur[i] - prev[i];
+  }
+  if (filter === 1) {
+    for (let i = bpp; i < n; i++) out[o + i] = cur[i] - cur[i - bpp];
+  } else if (filter === 3) {
+    for (let i = bpp; i < n; i++) out[o + i] = cur[i] - ((cur[i - bpp] + prev[i]) >> 1);
+  } else {
+    for (let i = bpp; i < n; i++) out[o + i] = cur[i] - paeth(cur[i - bpp], prev[i], prev[i - bpp]);
   }
 }
 

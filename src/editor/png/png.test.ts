@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { inflateSync, crc32 as zlibCrc32 } from 'node:zlib';
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodePng as decode } from '../../../scripts/png-files';
 import { adler32, adler32Combine, crc32 } from './checksums';

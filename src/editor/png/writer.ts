@@ -26,8 +26,13 @@ export interface PngOptions {
 }
 
 export interface PngWriter {
-  /** Adds the next `rows` rows, RGBA, `width` × 4 bytes a row; waits while enough work is in flight. */
+  /**
+   * Adds the next `rows` rows, RGBA, `width` × 4 bytes a row; waits while enough work is in flight.
+   * The writer may take `rgba`'s buffer over (it is then detached): hand it rows read back for it.
+   */
   add(rgba: Uint8Array | Uint8ClampedArray, rows: number): Promise<void>;
+  /** Rows that the writer compresses as one piece: adding this many at a time spares it a copy. */
+  readonly pieceRows: number;
   /** All rows added: the file. */
   finish(): Promise<Blob>;
   /** Gives up; pending work is dropped. */
@@ -40,8 +45,14 @@ function head(o: PngOptions): Uint8Array<ArrayBuffer>[] {
   return [SIGNATURE, ihdr(o.width, o.height, colourOf(o.channels)), srgb(), phys(o.pixelsPerMetre)];
 }
 
+const segmentRows = (width: number): number => Math.max(1, Math.ceil(SEGMENT_PX / width));
+
+/** Whether `part` is the whole of its buffer, so that the buffer can be handed to a worker as it is. */
+const ownsBuffer = (part: Uint8Array | Uint8ClampedArray): boolean =>
+  part.byteOffset === 0 && part.byteLength === part.buffer.byteLength && part.buffer instanceof ArrayBuffer;
+
 function parallel(o: PngOptions, pool: DeflatePool): PngWriter {
-  const segRows = Math.max(1, Math.ceil(SEGMENT_PX / o.width));
+  const segRows = segmentRows(o.width);
   const rowRGBA = o.width * 4;
   const results: Promise<Segment>[] = [];
   let inFlight = 0;
@@ -54,12 +65,15 @@ function parallel(o: PngOptions, pool: DeflatePool): PngWriter {
     return s;
   };
   return {
+    pieceRows: segRows,
     async add(rgba, rows) {
       for (let y = 0; y < rows; y += segRows) {
         if (failure) throw failure;
         const n = Math.min(segRows, rows - y);
+        const part = rgba.subarray(y * rowRGBA, (y + n) * rowRGBA);
         const job = {
-          rgba: new Uint8Array(rgba.subarray(y * rowRGBA, (y + n) * rowRGBA)),
+          // rows read back for this piece alone go to the worker without a copy
+          rgba: n === rows && ownsBuffer(part) ? new Uint8Array(part.buffer) : new Uint8Array(part),
           rows: n,
           width: o.width,
           channels: o.channels,
@@ -105,9 +119,10 @@ function parallel(o: PngOptions, pool: DeflatePool): PngWriter {
 function oneStream(o: PngOptions): PngWriter {
   const sink: ZlibSink = zlibSink();
   const rowRGBA = o.width * 4;
-  const segRows = Math.max(1, Math.ceil(SEGMENT_PX / o.width));
+  const segRows = segmentRows(o.width);
   let above: Uint8Array | Uint8ClampedArray | null = null;
   return {
+    pieceRows: segRows,
     async add(rgba, rows) {
       for (let y = 0; y < rows; y += segRows) {
         const n = Math.min(segRows, rows - y);
