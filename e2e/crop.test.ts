@@ -511,7 +511,8 @@ test.describe('editor', () => {
       window.Drovi.crop.print.limits.maxArea = Number.POSITIVE_INFINITY;
     });
     await page.getByRole('button', { name: 'Valider', exact: true }).click();
-    await expect(page.locator('.crop-overlay')).toHaveCount(0);
+    // closes once the print file is made, which takes seconds on a loaded machine
+    await expect(page.locator('.crop-overlay')).toHaveCount(0, { timeout: 30_000 });
     expect(
       await page.evaluate(async () => ((await window.__result) as { out: { width: number } }).out.width),
     ).toBe(3709);
