@@ -60,6 +60,7 @@ Object.assign(Drovi, {
   start: app.start,
   next: app.next,
   back: app.back,
+  phoneBack: app.phoneBack,
   goTo: app.goTo,
   leaveConfig: app.leaveConfig,
   openDesign: app.openDesign,

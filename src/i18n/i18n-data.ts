@@ -1646,4 +1646,19 @@ export const i18nRows: readonly I18nRow[] = [
   ['✓ {name}', '✓ {name}', '✓ {name}', '✓ {name}', '✓ {name}'],
   ['🌐 {name}', '🌐 {name}', '🌐 {name}', '🌐 {name}', '🌐 {name}'],
   ['{d} à {h}', '{d} at {h}', '{d} a las {h}', '{d} um {h}', '{d} alle {h}'],
+  // Orders, shop links and tracks kept in step with the shop's files
+  [
+    'La piste supprimée « {f} » est encore sur le serveur. Vérifiez votre connexion et réessayez.',
+    'The deleted track “{f}” is still on the server. Check your connection and try again.',
+    'La pista eliminada «{f}» sigue en el servidor. Compruebe su conexión y vuelva a intentarlo.',
+    'Der gelöschte Titel „{f}“ ist noch auf dem Server. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
+    'La traccia eliminata «{f}» è ancora sul server. Controlla la connessione e riprova.',
+  ],
+  [
+    "Impossible d'ouvrir la page pour le moment.",
+    'The page cannot be opened right now.',
+    'No se puede abrir la página en este momento.',
+    'Die Seite kann gerade nicht geöffnet werden.',
+    'Impossibile aprire la pagina al momento.',
+  ],
 ];

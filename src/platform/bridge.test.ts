@@ -137,6 +137,15 @@ describe('inside the phone shell', () => {
     expect(open).not.toHaveBeenCalled();
   });
 
+  it('turns a failure of the in-app browser into a French message', async () => {
+    onPhone('android');
+    shell.open.mockRejectedValueOnce(new Error('Activity not found'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(bridge.openInApp('https://shop.example/mon-compte')).rejects.toThrow(
+      "Impossible d'ouvrir la page pour le moment.",
+    );
+  });
+
   it.each([
     ['android', async () => ({ version: '1.0.18' }), '1.0.18'],
     ['android', async () => ({ version: 2 }), '2'],

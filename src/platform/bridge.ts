@@ -38,6 +38,7 @@ function webUrl(url: string): boolean {
 
 const REFUSED = "Le navigateur a bloqué l'ouverture de la page.";
 const UNOPENABLE = 'Cette adresse ne peut pas être ouverte.';
+const NOT_OPENED = "Impossible d'ouvrir la page pour le moment.";
 
 /**
  * Opens a page in the in-app browser (a custom tab or SFSafariViewController), which keeps the shop's
@@ -47,8 +48,14 @@ const UNOPENABLE = 'Cette adresse ne peut pas être ouverte.';
 async function openInApp(url: string): Promise<void> {
   if (!webUrl(url)) throw new Error(UNOPENABLE);
   if (available()) {
-    const { Browser } = await import('@capacitor/browser');
-    await Browser.open({ url });
+    try {
+      const { Browser } = await import('@capacitor/browser');
+      await Browser.open({ url });
+    } catch (err) {
+      // The platform's own wording is never shown.
+      console.warn('[Drovi] Navigateur intégré indisponible', err);
+      throw new Error(NOT_OPENED);
+    }
     return;
   }
   const win = window.open(url, '_blank');
