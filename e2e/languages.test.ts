@@ -140,7 +140,8 @@ async function walk(page: Page, lang: Lang, shot: (name: string) => Promise<void
         await (await again).setFiles('e2e/fixtures/photo.jpg');
         await expect(page.locator('.crop-badge')).toContainText('dpi');
         await page.locator('.crop-ok').click();
-        await expect(page.locator('.crop-overlay')).toHaveCount(0);
+        // closes once the print file is made, which takes seconds on a loaded machine
+        await expect(page.locator('.crop-overlay')).toHaveCount(0, { timeout: 30_000 });
         await page.waitForFunction(() => window.Drovi.pendingCount === 0, null, { timeout: 30_000 });
         await page
           .locator('.audio-panel[data-face="a"] input[type=file]')

@@ -57,7 +57,8 @@ export async function frame(page: Page, target: string, file = PHOTO): Promise<v
   await (await chooser).setFiles(file);
   await expect(page.locator('.crop-badge')).toContainText('dpi');
   await page.getByRole('button', { name: 'Valider', exact: true }).click();
-  await expect(page.locator('.crop-overlay')).toHaveCount(0);
+  // The editor closes once the print file is made: seconds of every core for a gatefold on a loaded machine.
+  await expect(page.locator('.crop-overlay')).toHaveCount(0, { timeout: 30_000 });
   await expect(slot.locator('.img-slot-status')).toHaveText('✅ Envoyée', { timeout: 30_000 });
 }
 
