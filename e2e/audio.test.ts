@@ -146,32 +146,29 @@ test('Chromium reads the duration of WAV, MP3 and FLAC; AIFF takes the shop’s'
     join(FIXTURES, 'tone-3s.flac'),
     aiff('silence-5s.aiff', 5),
   ];
-  const a = panel(page, 'a');
-  // Uploads wait until the durations read in the browser are taken: a small AIFF sent at once would
-  // otherwise bring the shop's duration before they are looked at.
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
+  // The chunks wait until the durations are read: on a loaded machine the AIFF could otherwise be sent and
+  // timed by the shop before the test looks.
+  let letGo = () => {};
+  const gate = new Promise<void>((r) => {
+    letGo = r;
   });
   await page.route('**/audio/upload', async (route: Route) => {
     await gate;
     await route.continue();
   });
+  const a = panel(page, 'a');
   await choose(a, files);
   // Read in the browser before the upload: the AIFF row has no duration yet.
   await expect(a.locator('.audio-row')).toHaveCount(4);
-  await page.waitForFunction(
-    () => window.Drovi.state.audio.a.filter((it: { duration: number }) => it.duration > 0).length === 3,
-  );
   const before = await page.evaluate(() =>
     window.Drovi.state.audio.a.map((it: { duration: number }) => it.duration),
   );
-  release();
   expect(before[0]).toBe(3);
   expect(before[1]).toBeCloseTo(4, 0);
   expect(before[2]).toBeCloseTo(3, 2);
   expect(before[3]).toBe(0);
 
+  letGo();
   await idle(page);
   expect(await rowTexts(a)).toEqual([
     expect.stringMatching(/^01\s*silence-3s\.wav\s*0:03/),

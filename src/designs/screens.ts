@@ -94,13 +94,14 @@ function renderHome(container: HTMLElement, nav: Nav): void {
   const home = h(
     'div',
     { class: 'home' },
+    // The update notice's card comes first, where a newer version is seen before anything else.
+    fromUpdate('renderCard'),
     h(
       'div',
       { class: 'greeting' },
       h('h2', null, 'Bienvenue'),
       h('p', null, 'Créez votre vinyle, CD, pochette ou feutrine sur mesure.'),
     ),
-    fromUpdate('renderCard'),
     homeCard('✨', 'Nouveau design', 'Choisissez un produit et lancez-vous', nav.newDesign, {
       primary: true,
     }),
