@@ -280,26 +280,52 @@ test('hand-written and newer records list without a crash; a newer one is refuse
   ]);
 });
 
-test('a full quota: "Sauvegarde impossible" and the previous record intact', async ({ page, baseURL }) => {
-  // Chromium reads an origin's quota when its first write transaction runs: shrink it before any write,
-  // leaving room for a felt mat's options and thumbnail but not for the preview of its framed image.
-  const origin = new URL(baseURL as string).origin;
-  const cdp = await page.context().newCDPSession(page);
-  await openApp(page);
-  const { usage } = await page.evaluate(() => navigator.storage.estimate());
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 48 * 1024 });
-  await startProduct(page, 'felt');
-  await saveByHand(page, 'Quota');
-  await expect(page.locator('.toast')).toContainText('Design sauvegardé ✓');
-  const [before] = await designsIn(page);
-  await frame(page, 'felt_image');
-  await page.locator('#btn-save').click();
-  const failed = page.getByRole('dialog', { name: 'Sauvegarde impossible' });
-  await expect(failed).toContainText('Stockage plein ou opération annulée');
-  await failed.getByRole('button').click();
-  expect(await designsIn(page)).toEqual([before]);
-  expect(await page.evaluate(() => window.Drovi.store.getAll('images'))).toEqual([]);
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+test.describe('storage quota', () => {
+  // The offline cache of the service worker counts in the same quota and fills it at its own pace.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a full quota: "Sauvegarde impossible" and the previous record intact', async ({ page, baseURL }) => {
+    // Chromium reads an origin's quota when its first write transaction runs: shrink it before any write
+    // to a little more than what is stored now, room for a small record but never for an image's preview.
+    const origin = new URL(baseURL as string).origin;
+    const cdp = await page.context().newCDPSession(page);
+    await openApp(page);
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 16 * 1024 });
+    const previous = {
+      id: 'd_quota',
+      createdAt: 1,
+      name: 'Quota',
+      images: [],
+      thumb: '',
+      registered: null,
+      expiresAt: 0,
+      ordered: false,
+      mode: 'felt',
+      session: null,
+      key: '',
+      step: 0,
+      state: { v: 1, mode: 'felt', qty: 2 },
+      updatedAt: 1,
+      sig: '',
+    };
+    await page.evaluate((r) => window.Drovi.store.put('designs', r), previous);
+    await openFromList(page, 'Quota');
+    await expect(page.locator('#title')).toHaveText('Feutrine 12"');
+    // The reopened record differs from the configuration (no signature): it is saved once, small.
+    await expect.poll(async () => (await designsIn(page))[0].updatedAt).toBeGreaterThan(1);
+    const [before] = await designsIn(page);
+    await frame(page, 'felt_image');
+    await page.locator('#btn-save').click();
+    const failed = page.getByRole('dialog', { name: 'Sauvegarde impossible' });
+    await expect(failed).toContainText('Stockage plein ou opération annulée');
+    await failed.getByRole('button').click();
+    // Nothing of the framed image was stored: the button does not say saved, the record is as it was.
+    await expect(page.locator('#btn-save')).not.toHaveClass(/saved/);
+    expect(await designsIn(page)).toEqual([before]);
+    expect(await page.evaluate(() => window.Drovi.store.getAll('images'))).toEqual([]);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  });
 });
 
 test('two tabs saving the same design never leave a mix of both', async ({ page, context }) => {

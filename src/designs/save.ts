@@ -170,6 +170,8 @@ async function write(opts: PersistOptions, snap: Snapshot): Promise<PersistResul
     else if (stored) record.name = stored.name;
 
     const targets = snap.serialized.images;
+    // What the store holds for this design: a failed write must not leave the button saying saved.
+    const storedSig = record.sig;
     try {
       for (const target of targets) {
         const image = snap.images.get(target);
@@ -217,6 +219,8 @@ async function write(opts: PersistOptions, snap: Snapshot): Promise<PersistResul
     } catch (e) {
       // A new design whose first write failed leaves no previews behind.
       if (isNew) await store.delPrefix('images', previewKey(id, '')).catch(() => {});
+      else record.sig = storedSig;
+      updateButton();
       throw e;
     }
   });
@@ -237,6 +241,8 @@ function persist(opts: PersistOptions = {}): Promise<PersistResult> {
 function schedule(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
+  // Every change comes through here (renders, image slots, the end of uploads): the button follows it.
+  updateButton();
   if (!saved || !state.mode) return;
   timer = setTimeout(() => {
     timer = null;
