@@ -1,6 +1,6 @@
 // Saved-designs benchmark: the app itself (built with Vite, served by the local shop on loopback) in
 // headless Chromium, with a 12" vinyl design of 6 framed images (artworks of Debian's ukui-wallpapers,
-// through the crop editor and uploaded to the shop) and 4 tracks.
+// from scripts/wallpapers.ts, through the crop editor and uploaded to the shop) and 4 tracks.
 // (a) the longest main-thread task (from a DevTools trace) while an automatic save that writes the 6
 //     previews runs, during a stream of option taps; the same taps without a save beside it;
 // (b) "Mes designs" → "Ouvrir" → the saved step painted, against "Nouveau design" → product → the same
@@ -8,7 +8,7 @@
 // (c) the bytes that the design keeps in IndexedDB (its record and its preview records, as stored text).
 // Run: npx tsx bench/designs/run.ts   (or npm run bench -- designs)
 
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,11 +18,11 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { wavHeader } from '../../scripts/audio-files.ts';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
+import { wallpapers } from '../../scripts/wallpapers.ts';
 import { buildServer } from '../../shop/server.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const WALLPAPERS = '/usr/share/backgrounds';
 const IMAGES = 6;
 const TRACKS = 4;
 const GOAL_TASK_MS = 50;
@@ -31,19 +31,11 @@ const GOAL_BYTES = 1.5 * 1024 * 1024;
 /** Option taps, one every this many milliseconds, while the automatic save runs. */
 const TAP_MS = 60;
 
-/** The artworks of ukui-wallpapers; the journeys' photo when the package is not installed. */
+/** Six artworks of ukui-wallpapers (the largest files), fetched into the cache when missing. */
 function artworks(): string[] {
-  const found = existsSync(WALLPAPERS)
-    ? readdirSync(WALLPAPERS)
-        .filter((f) => /\.(jpe?g|png)$/i.test(f))
-        .sort()
-        .map((f) => join(WALLPAPERS, f))
-    : [];
-  if (found.length >= IMAGES) return found.slice(0, IMAGES);
-  console.log(
-    `bench designs: ${WALLPAPERS} lacks ukui-wallpapers (apt-get install ukui-wallpapers); using the journeys' photo`,
-  );
-  return Array.from({ length: IMAGES }, () => join(ROOT, 'e2e', 'fixtures', 'photo.jpg'));
+  const found = wallpapers();
+  if (found.length < IMAGES) throw new Error(`ukui-wallpapers gave ${found.length} images, ${IMAGES} needed`);
+  return found.slice(0, IMAGES);
 }
 
 interface TraceEvent {
