@@ -12,6 +12,7 @@ import type { AudioItem, Face, Seconds } from '../configuration/types';
 import { t } from '../i18n/i18n';
 import { dialog, h, toast } from '../shell/ui';
 import { type ApiAnswer, api } from './api';
+import { audioCheck } from './audio-check';
 
 /** Accepted extensions, compared in lower case. */
 const ALLOWED = ['wav', 'mp3', 'flac', 'aif', 'aiff'] as const;
@@ -262,6 +263,8 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
         refresh(face);
       };
       queues[face] = queues[face].then(() => sendOne(face, item, file)).then(ended, ended);
+      // Beside the upload, never before it: the check reads the file and only adds advice to the row.
+      audioCheck.start(item, file, () => refresh(face));
     }
   } finally {
     // Whatever stopped the loop, a file that was not queued gives its unit back; queued ones hold theirs.
@@ -460,6 +463,7 @@ function panel(face: Face): HTMLElement {
       item.status === 'error'
         ? h('div', { class: 'audio-error' }, document.createTextNode(t('❌ {e}', { e: t(item.error) })))
         : null,
+      audioCheck.element(item),
     );
   }
 
@@ -507,4 +511,5 @@ export const audio = {
   remove,
   move,
   syncNames,
+  check: audioCheck,
 };

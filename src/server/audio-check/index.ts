@@ -1,0 +1,145 @@
+// The audio check on the page: each accepted file is handed to a worker as soon as it is queued for
+// upload, and its advice shows under the track's row when the worker answers. The check only reads
+// the file: it never holds the upload back and never changes what is sent. Results are kept beside the
+// items (a weak map), so items, saved designs and the order payload stay as they are.
+import './advice.css';
+import type { AudioItem } from '../../configuration/types';
+import { i18n, t } from '../../i18n/i18n';
+import { h } from '../../shell/ui';
+import { type Advice, type AdviceValue, adviceFor } from './advice';
+import type { CheckReply, CheckRequest } from './check.worker';
+
+type Check = { state: 'running' } | { state: 'done'; advice: Advice[] };
+
+const checks = new WeakMap<AudioItem, Check>();
+const waiting = new Map<number, (reply: CheckReply | null) => void>();
+let worker: Worker | null = null;
+/** False once the worker could not start, or for a bench that measures uploads without the check. */
+let usable = typeof Worker === 'function';
+let seq = 0;
+
+function failAll(): void {
+  for (const done of waiting.values()) done(null);
+  waiting.clear();
+}
+
+function getWorker(): Worker | null {
+  if (!usable) return null;
+  if (worker) return worker;
+  try {
+    worker = new Worker(new URL('./check.worker.ts', import.meta.url), { type: 'module' });
+  } catch (e) {
+    console.warn('[Drovi] Analyse audio indisponible :', e);
+    usable = false;
+    return null;
+  }
+  worker.onmessage = (e: MessageEvent<CheckReply>) => {
+    const done = waiting.get(e.data.id);
+    waiting.delete(e.data.id);
+    done?.(e.data);
+  };
+  worker.onerror = (e) => {
+    // A worker that fails to load or crashes is not tried again; the tracks simply get no advice.
+    console.warn('[Drovi] Analyse audio indisponible :', e.message);
+    usable = false;
+    worker?.terminate();
+    worker = null;
+    failAll();
+  };
+  worker.onmessageerror = () => failAll();
+  return worker;
+}
+
+/**
+ * Starts the check of an accepted file; `changed` is called when its advice is known. Files are
+ * checked one after the other in the worker, whatever their face.
+ */
+function start(item: AudioItem, file: File, changed: () => void): void {
+  const w = getWorker();
+  if (!w) return;
+  const id = ++seq;
+  checks.set(item, { state: 'running' });
+  waiting.set(id, (reply) => {
+    if (reply) checks.set(item, { state: 'done', advice: adviceFor(reply.result) });
+    else checks.delete(item);
+    changed();
+  });
+  try {
+    w.postMessage({ id, file } satisfies CheckRequest);
+  } catch (e) {
+    console.warn('[Drovi] Analyse audio indisponible :', e);
+    waiting.delete(id);
+    checks.delete(item);
+  }
+}
+
+/** The advice of an item once its check has ended; null while it runs or when it was not checked. */
+function adviceOf(item: AudioItem): Advice[] | null {
+  const c = checks.get(item);
+  return c?.state === 'done' ? c.advice : null;
+}
+
+/** How many of the items have advice on their sound (a failed analysis is not advice). */
+function countWithAdvice(items: readonly AudioItem[]): number {
+  return items.filter((it) => adviceOf(it)?.some((a) => !a.note)).length;
+}
+
+const numberFormats = new Map<string, Intl.NumberFormat>();
+function number(n: number, min: number, max: number): string {
+  const key = `${i18n.locale()}|${min}|${max}`;
+  let f = numberFormats.get(key);
+  if (!f) {
+    f = new Intl.NumberFormat(i18n.locale(), { minimumFractionDigits: min, maximumFractionDigits: max });
+    numberFormats.set(key, f);
+  }
+  return f.format(n);
+}
+
+function formatValue(v: AdviceValue): string {
+  switch (v.unit) {
+    case 'kHz':
+      return number(v.n, 0, 3);
+    case 's':
+      return number(v.n, 1, 1);
+    case 'dB': {
+      // One decimal with its sign: a peak just under full scale reads −0,0, not 0,0.
+      const r = Math.round(v.n * 10) / 10;
+      const sign = v.n < 0 ? '−' : r > 0 ? '+' : '';
+      return sign + number(Math.abs(r), 1, 1);
+    }
+    default:
+      return number(v.n, 0, 0);
+  }
+}
+
+/** One advice line in the current language. */
+function text(a: Advice): string {
+  const values: Record<string, string> = {};
+  for (const [k, v] of Object.entries(a.values)) values[k] = typeof v === 'string' ? v : formatValue(v);
+  return t(a.text, values);
+}
+
+/** The element under a track's row: the check running, or its advice; null when there is nothing to say. */
+function element(item: AudioItem): HTMLElement | null {
+  const c = checks.get(item);
+  if (!c) return null;
+  if (c.state === 'running') return h('div', { class: 'audio-advice running' }, '⏳ Analyse du son…');
+  if (!c.advice.length) return null;
+  return h(
+    'ul',
+    { class: 'audio-advice' },
+    c.advice.map((a) => h('li', { class: `audio-advice-${a.level}` }, document.createTextNode(text(a)))),
+  );
+}
+
+export const audioCheck = {
+  start,
+  adviceOf,
+  countWithAdvice,
+  element,
+  text,
+  /** Uploads without the check, for a benchmark that compares the two. */
+  disable(): void {
+    usable = false;
+  },
+};
