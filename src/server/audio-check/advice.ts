@@ -145,3 +145,38 @@ export function adviceFor(r: CheckResult): Advice[] {
   else if (s?.identical) out.push(info('ℹ Canaux gauche et droit identiques — le disque sonnera mono'));
   return out;
 }
+
+const numberFormats = new Map<string, Intl.NumberFormat>();
+function number(locale: string, n: number, min: number, max: number): string {
+  const key = `${locale}|${min}|${max}`;
+  let f = numberFormats.get(key);
+  if (!f) {
+    f = new Intl.NumberFormat(locale, { minimumFractionDigits: min, maximumFractionDigits: max });
+    numberFormats.set(key, f);
+  }
+  return f.format(n);
+}
+
+function formatValue(v: AdviceValue, locale: string): string {
+  switch (v.unit) {
+    case 'kHz':
+      return number(locale, v.n, 0, 3);
+    case 's':
+      return number(locale, v.n, 1, 1);
+    case 'dB': {
+      // One decimal with its sign: a peak just under full scale reads −0,0, not 0,0.
+      const r = Math.round(v.n * 10) / 10;
+      const sign = v.n < 0 ? '−' : r > 0 ? '+' : '';
+      return sign + number(locale, Math.abs(r), 1, 1);
+    }
+    default:
+      return number(locale, v.n, 0, 0);
+  }
+}
+
+/** The values of an advice as texts for `locale` (a BCP 47 tag such as "fr-FR"). */
+export function adviceValues(a: Advice, locale: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(a.values)) out[k] = typeof v === 'string' ? v : formatValue(v, locale);
+  return out;
+}

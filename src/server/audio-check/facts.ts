@@ -61,7 +61,8 @@ export function flacInfo(meta: IAudioMetadata): FlacInfo {
     bits: f.bitsPerSample ?? 0,
     channels: f.numberOfChannels ?? 0,
     rate: f.sampleRate ?? 0,
-    frames: f.numberOfSamples ?? 0,
+    // STREAMINFO's total samples, given as a duration: 0 when the encoder did not know it.
+    frames: f.numberOfSamples ?? Math.round((f.duration ?? 0) * (f.sampleRate ?? 0)),
   };
   if (info.bits < 4 || info.bits > 32 || info.channels < 1 || info.rate < 1) throw new CheckError('header');
   return info;

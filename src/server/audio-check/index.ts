@@ -6,7 +6,7 @@ import './advice.css';
 import type { AudioItem } from '../../configuration/types';
 import { i18n, t } from '../../i18n/i18n';
 import { h } from '../../shell/ui';
-import { type Advice, type AdviceValue, adviceFor } from './advice';
+import { type Advice, adviceFor, adviceValues } from './advice';
 import type { CheckReply, CheckRequest } from './check.worker';
 
 type Check = { state: 'running' } | { state: 'done'; advice: Advice[] };
@@ -84,39 +84,9 @@ function countWithAdvice(items: readonly AudioItem[]): number {
   return items.filter((it) => adviceOf(it)?.some((a) => !a.note)).length;
 }
 
-const numberFormats = new Map<string, Intl.NumberFormat>();
-function number(n: number, min: number, max: number): string {
-  const key = `${i18n.locale()}|${min}|${max}`;
-  let f = numberFormats.get(key);
-  if (!f) {
-    f = new Intl.NumberFormat(i18n.locale(), { minimumFractionDigits: min, maximumFractionDigits: max });
-    numberFormats.set(key, f);
-  }
-  return f.format(n);
-}
-
-function formatValue(v: AdviceValue): string {
-  switch (v.unit) {
-    case 'kHz':
-      return number(v.n, 0, 3);
-    case 's':
-      return number(v.n, 1, 1);
-    case 'dB': {
-      // One decimal with its sign: a peak just under full scale reads −0,0, not 0,0.
-      const r = Math.round(v.n * 10) / 10;
-      const sign = v.n < 0 ? '−' : r > 0 ? '+' : '';
-      return sign + number(Math.abs(r), 1, 1);
-    }
-    default:
-      return number(v.n, 0, 0);
-  }
-}
-
 /** One advice line in the current language. */
 function text(a: Advice): string {
-  const values: Record<string, string> = {};
-  for (const [k, v] of Object.entries(a.values)) values[k] = typeof v === 'string' ? v : formatValue(v);
-  return t(a.text, values);
+  return t(a.text, adviceValues(a, i18n.locale()));
 }
 
 /** The element under a track's row: the check running, or its advice; null when there is nothing to say. */

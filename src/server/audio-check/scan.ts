@@ -41,64 +41,58 @@ export class Tally {
     this.identical = channels === 2;
   }
 
-  /** Adds `count` frames of channel `c`, found at `offset` in `data` every `stride` samples. */
-  channel(data: Samples, offset: number, stride: number, count: number, c: number): void {
-    const { hi, lo, quiet } = this;
-    const clipRun = THRESHOLDS.clipRun;
-    let peak = this.peak;
-    let clipped = this.clipped;
-    let run = this.runs[c];
-    let first = -1;
-    let last = -1;
-    for (let i = 0, p = offset; i < count; i++, p += stride) {
+  /**
+   * Adds `count` frames of `channels` interleaved channels from the start of `data`; their clipped-run
+   * counters are `runs[at]` onwards. One pass finds the block's extremes; clipped runs are counted in a
+   * second pass only when the block reaches full scale, and silence is looked for from each end of the
+   * block inwards, so a clean block costs two comparisons a sample.
+   */
+  private block(data: Samples, channels: number, count: number, at: number): void {
+    const n = count * channels;
+    let max = 0;
+    let min = 0;
+    for (let p = 0; p < n; p++) {
       const s = data[p];
-      const a = s < 0 ? -s : s;
-      if (a > peak) peak = a;
-      if (s >= hi || s <= lo) {
-        if (++run === clipRun) clipped++;
-      } else run = 0;
-      if (a > quiet) {
-        if (first < 0) first = i;
-        last = i;
+      if (s > max) max = s;
+      if (s < min) min = s;
+    }
+    const peak = Math.max(max, -min);
+    if (peak > this.peak) this.peak = peak;
+    const { hi, lo, quiet } = this;
+    if (max >= hi || min <= lo) {
+      for (let c = 0; c < channels; c++) {
+        let run = this.runs[at + c];
+        for (let p = c; p < n; p += channels) {
+          const s = data[p];
+          if (s >= hi || s <= lo) {
+            if (++run === THRESHOLDS.clipRun) this.clipped++;
+          } else run = 0;
+        }
+        this.runs[at + c] = run;
       }
-    }
-    this.peak = peak;
-    this.clipped = clipped;
-    this.runs[c] = run;
-    if (first >= 0) {
-      const f = this.frames + first;
-      if (this.firstLoud < 0 || f < this.firstLoud) this.firstLoud = f;
-      this.lastLoud = Math.max(this.lastLoud, this.frames + last);
-    }
+    } else this.runs.fill(0, at, at + channels);
+    if (peak <= quiet) return;
+    let a = 0;
+    while (data[a] <= quiet && data[a] >= -quiet) a++;
+    let b = n - 1;
+    while (data[b] <= quiet && data[b] >= -quiet) b--;
+    const first = this.frames + Math.floor(a / channels);
+    const last = this.frames + Math.floor(b / channels);
+    if (this.firstLoud < 0 || first < this.firstLoud) this.firstLoud = first;
+    if (last > this.lastLoud) this.lastLoud = last;
   }
 
   /** Adds `count` interleaved frames. */
   interleaved(data: Samples, count: number): void {
-    const n = this.channels;
-    for (let c = 0; c < n; c++) this.channel(data, c, n, count, c);
-    if (this.identical) {
-      for (let i = 0; i < count * 2; i += 2) {
-        if (data[i] !== data[i + 1]) {
-          this.identical = false;
-          break;
-        }
-      }
-    }
+    this.block(data, this.channels, count, 0);
+    if (this.identical) this.identical = same(data, 0, 2, data, 1, 2, count);
     this.frames += count;
   }
 
   /** Adds `count` frames given as one array per channel. */
   planar(data: Samples[], count: number): void {
-    for (let c = 0; c < this.channels; c++) this.channel(data[c], 0, 1, count, c);
-    if (this.identical) {
-      const [l, r] = data;
-      for (let i = 0; i < count; i++) {
-        if (l[i] !== r[i]) {
-          this.identical = false;
-          break;
-        }
-      }
-    }
+    for (let c = 0; c < this.channels; c++) this.block(data[c], 1, count, c);
+    if (this.identical) this.identical = same(data[0], 0, 1, data[1], 0, 1, count);
     this.frames += count;
   }
 
@@ -114,6 +108,20 @@ export class Tally {
       identical: this.identical && this.frames > 0,
     };
   }
+}
+
+/** Whether `count` samples of `a` and `b` (from their offsets, every `stride`) are equal. */
+function same(
+  a: Samples,
+  ai: number,
+  as: number,
+  b: Samples,
+  bi: number,
+  bs: number,
+  count: number,
+): boolean {
+  for (let i = 0; i < count; i++, ai += as, bi += bs) if (a[ai] !== b[bi]) return false;
+  return true;
 }
 
 /** Called after each slice with the bytes scanned so far. */
