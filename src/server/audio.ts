@@ -256,6 +256,8 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
       }
       const item = newItem(file.name, d);
       list(face).push(item);
+      // Beside the upload, which it never waits for: the check only reads the file and adds advice.
+      audioCheck.start(item, file, () => refresh(face));
       unit.queued = true;
       refresh(face);
       const ended = () => {
@@ -263,8 +265,6 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
         refresh(face);
       };
       queues[face] = queues[face].then(() => sendOne(face, item, file)).then(ended, ended);
-      // Beside the upload, never before it: the check reads the file and only adds advice to the row.
-      audioCheck.start(item, file, () => refresh(face));
     }
   } finally {
     // Whatever stopped the loop, a file that was not queued gives its unit back; queued ones hold theirs.
