@@ -275,7 +275,8 @@ export async function next(): Promise<void> {
   if (missing.length) {
     const go = await dialog({
       title: 'Il manque des éléments',
-      body: `${missing.map((m) => t(m)).join(' · ')}\n\n${t('Vous pourrez les envoyer plus tard par e-mail. Continuer sans ?')}`,
+      // French, like every text handed to the toolkit: the dialog translates it once, piece by piece.
+      body: `${missing.join(' · ')}\n\nVous pourrez les envoyer plus tard par e-mail. Continuer sans ?`,
       ok: 'Continuer',
       cancel: 'Compléter',
     });
