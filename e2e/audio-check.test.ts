@@ -85,7 +85,7 @@ test('a clipped 22 kHz file gets advice under its row, a clean one none, in Fren
   await expect(rows(page).nth(0).locator('.audio-advice li')).toHaveText([
     '⚠ 22,05 kHz — la gravure demande 44,1 kHz ou plus',
     '⚠ 37 passages écrêtés',
-    '⚠ Crête à −0,0 dBFS — laissez au moins 0,3 dB de marge',
+    '⚠ Crête : −0,0 dBFS — laissez au moins 0,3 dB de marge',
   ]);
   await expect(rows(page).nth(1).locator('.audio-advice')).toHaveCount(0);
   // The check read the files; the shop has them byte for byte.
@@ -123,7 +123,7 @@ test('FLAC and MP3 are checked in the worker; a truncated file and a lying heade
   const advice = (i: number) => rows(page).nth(i).locator('.audio-advice li');
   await expect(advice(0)).toHaveText([
     '⚠ 5 passages écrêtés',
-    '⚠ Crête à 0,0 dBFS — laissez au moins 0,3 dB de marge',
+    '⚠ Crête : 0,0 dBFS — laissez au moins 0,3 dB de marge',
   ]);
   await expect(advice(1)).toHaveText(['⚠ MP3 128 kbit/s — un WAV ou un FLAC donne un meilleur pressage']);
   await expect(advice(2)).toHaveText(['ℹ Analyse impossible : le fichier semble tronqué']);

@@ -10,7 +10,10 @@ export type I18nRow = readonly [fr: string, en: string, es: string, de: string, 
  * engine's `plural` picks one by the displayed language's rules (French counts 0 as singular, English does
  * not), so each language's row of that form is the one shown.
  */
-export const pluralKeys: readonly (readonly [one: string, other: string])[] = [['{n} piste', '{n} pistes']];
+export const pluralKeys: readonly (readonly [one: string, other: string])[] = [
+  ['{n} piste', '{n} pistes'],
+  ['⚠ {n} passage écrêté', '⚠ {n} passages écrêtés'],
+];
 
 export const i18nRows: readonly I18nRow[] = [
   // Screen frame: top bar, preview area, bottom bar
@@ -1711,21 +1714,21 @@ export const i18nRows: readonly I18nRow[] = [
     '⚠ Nessun suono sopra −60 dBFS: il file è silenzioso',
   ],
   [
-    '⚠ 1 passage écrêté',
-    '⚠ 1 clipped passage',
-    '⚠ 1 pasaje saturado',
-    '⚠ 1 übersteuerte Stelle',
-    '⚠ 1 passaggio saturato',
+    '⚠ {n} passage écrêté',
+    '⚠ {n} clipped passage',
+    '⚠ {n} pasaje saturado',
+    '⚠ {n} Stelle mit Übersteuerung',
+    '⚠ {n} passaggio saturato',
   ],
   [
     '⚠ {n} passages écrêtés',
     '⚠ {n} clipped passages',
     '⚠ {n} pasajes saturados',
-    '⚠ {n} übersteuerte Stellen',
+    '⚠ {n} Stellen mit Übersteuerung',
     '⚠ {n} passaggi saturati',
   ],
   [
-    '⚠ Crête à {p} dBFS — laissez au moins 0,3 dB de marge',
+    '⚠ Crête : {p} dBFS — laissez au moins 0,3 dB de marge',
     '⚠ Peak at {p} dBFS — leave at least 0.3 dB of headroom',
     '⚠ Pico a {p} dBFS — deje al menos 0,3 dB de margen',
     '⚠ Spitze bei {p} dBFS — lassen Sie mindestens 0,3 dB Reserve',
@@ -1739,7 +1742,7 @@ export const i18nRows: readonly I18nRow[] = [
     "ℹ {s} s di silenzio all'inizio",
   ],
   [
-    'ℹ {s} s de silence à la fin',
+    'ℹ {s} s de silence final',
     'ℹ {s} s of silence at the end',
     'ℹ {s} s de silencio al final',
     'ℹ {s} s Stille am Ende',

@@ -81,7 +81,7 @@ export function recapRows(s: ConfigState = state): RecapRow[] {
     .flatMap((face) => s.audio[face].filter((it) => it.status === 'done' && !it.cancelled));
   const advised = audioCheck.countWithAdvice(counted);
   if (advised > 0) {
-    rows.push(['Conseils de gravure', fill(advised > 1 ? '{n} pistes' : '{n} piste', { n: advised })]);
+    rows.push(['Conseils de gravure', i18n.plural(advised, '{n} piste', '{n} pistes')]);
   }
   const slots = configState.imageSlots(s);
   rows.push(['Images', `${slots.filter((x) => s.images.has(x.target)).length} / ${slots.length}`]);

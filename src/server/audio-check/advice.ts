@@ -77,6 +77,8 @@ export interface Advice {
   /** French, with `{v}` placeholders. */
   text: string;
   values: Record<string, AdviceValue | string>;
+  /** For a counted text: its French plural form; `text` is then the singular, and `values.n` the count. */
+  other?: string;
   /** An analysis that could not be made, rather than advice on the sound. */
   note?: boolean;
 }
@@ -127,18 +129,22 @@ export function adviceFor(r: CheckResult): Advice[] {
       out.push(warn('⚠ Aucun son au-dessus de −60 dBFS : le fichier est silencieux'));
       return out;
     }
-    if (s.clipped === 1) out.push(warn('⚠ 1 passage écrêté'));
-    else if (s.clipped > 1) out.push(warn('⚠ {n} passages écrêtés', { n: { n: s.clipped, unit: 'int' } }));
+    if (s.clipped > 0) {
+      out.push({
+        ...warn('⚠ {n} passage écrêté', { n: { n: s.clipped, unit: 'int' } }),
+        other: '⚠ {n} passages écrêtés',
+      });
+    }
     if (s.peakDb > T.maxPeakDb) {
       out.push(
-        warn('⚠ Crête à {p} dBFS — laissez au moins 0,3 dB de marge', { p: { n: s.peakDb, unit: 'dB' } }),
+        warn('⚠ Crête : {p} dBFS — laissez au moins 0,3 dB de marge', { p: { n: s.peakDb, unit: 'dB' } }),
       );
     }
     if (s.leadSilence >= T.leadSilence) {
       out.push(info('ℹ {s} s de silence au début', { s: { n: s.leadSilence, unit: 's' } }));
     }
     if (s.trailSilence >= T.trailSilence) {
-      out.push(info('ℹ {s} s de silence à la fin', { s: { n: s.trailSilence, unit: 's' } }));
+      out.push(info('ℹ {s} s de silence final', { s: { n: s.trailSilence, unit: 's' } }));
     }
   }
   if (f.channels === 1) out.push(info('ℹ Fichier mono — le disque sonnera mono'));

@@ -125,7 +125,9 @@ function aiff(p: Pcm = {}, compression?: string): Blob {
 async function advice(file: Blob): Promise<string[]> {
   return adviceFor(await checkFile(file)).map((a) => {
     const v = adviceValues(a, 'fr-FR');
-    return a.text.replace(/\{(\w+)\}/g, (_, k: string) => v[k]);
+    // French takes the singular for 0 and 1; every count here is at least 1.
+    const key = a.other && v.n !== '1' ? a.other : a.text;
+    return key.replace(/\{(\w+)\}/g, (_, k: string) => v[k]);
   });
 }
 
@@ -162,7 +164,7 @@ describe('the advice for each kind of file', () => {
       '4 s of silence at the start, 6 s at the end',
       () =>
         wav({ seconds: 11, sample: (f, c) => (f >= 4 * 44_100 && f < 5 * 44_100 ? tone(44_100)(f, c) : 0) }),
-      ['ℹ 4,0 s de silence au début', 'ℹ 6,0 s de silence à la fin'],
+      ['ℹ 4,0 s de silence au début', 'ℹ 6,0 s de silence final'],
     ],
     [
       'a silent file',
@@ -172,14 +174,14 @@ describe('the advice for each kind of file', () => {
     [
       'a peak just under full scale without clipping',
       () => wav({ sample: runs(tone(44_100), [[100, 2, 0, 1]]) }),
-      ['⚠ Crête à −0,0 dBFS — laissez au moins 0,3 dB de marge'],
+      ['⚠ Crête : −0,0 dBFS — laissez au moins 0,3 dB de marge'],
     ],
     [
       'a float WAV above full scale',
       () => wav({ bits: 32, format: 3, extensible: true, sample: (f, c) => tone(44_100)(f, c) * 3 }),
       [
         expect.stringMatching(/^⚠ 2\s000 passages écrêtés$/),
-        '⚠ Crête à +3,5 dBFS — laissez au moins 0,3 dB de marge',
+        '⚠ Crête : +3,5 dBFS — laissez au moins 0,3 dB de marge',
       ],
     ],
     [
@@ -190,7 +192,7 @@ describe('the advice for each kind of file', () => {
     [
       'a 24-bit FLAC with five clipped runs (and a run of two that is not one)',
       () => fixture('clipped-24bit.flac'),
-      ['⚠ 5 passages écrêtés', '⚠ Crête à 0,0 dBFS — laissez au moins 0,3 dB de marge'],
+      ['⚠ 5 passages écrêtés', '⚠ Crête : 0,0 dBFS — laissez au moins 0,3 dB de marge'],
     ],
     [
       'a little-endian AIFF-C at 22,050 Hz with one clipped run',
@@ -198,7 +200,7 @@ describe('the advice for each kind of file', () => {
       [
         '⚠ 22,05 kHz — la gravure demande 44,1 kHz ou plus',
         '⚠ 1 passage écrêté',
-        '⚠ Crête à −0,0 dBFS — laissez au moins 0,3 dB de marge',
+        '⚠ Crête : −0,0 dBFS — laissez au moins 0,3 dB de marge',
       ],
     ],
     [

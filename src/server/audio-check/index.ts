@@ -84,9 +84,13 @@ function countWithAdvice(items: readonly AudioItem[]): number {
   return items.filter((it) => adviceOf(it)?.some((a) => !a.note)).length;
 }
 
-/** One advice line in the current language. */
+/** One advice line in the current language; a counted text takes the form of that language's rules. */
 function text(a: Advice): string {
-  return t(a.text, adviceValues(a, i18n.locale()));
+  const n = a.values.n;
+  const counted = a.other !== undefined && typeof n === 'object';
+  // i18n.plural picks the form; the count itself is shown in the language's number format.
+  const key = counted && i18n.plural(n.n, 'one', 'other') === 'other' ? (a.other as string) : a.text;
+  return t(key, adviceValues(a, i18n.locale()));
 }
 
 /** The element under a track's row: the check running, or its advice; null when there is nothing to say. */
