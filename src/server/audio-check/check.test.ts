@@ -139,6 +139,18 @@ const runs =
     return base(f, c);
   };
 
+/** A file whose stream is not a byte stream, as in browsers without BYOB readers of files. */
+class SliceOnly extends Blob {
+  override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+    return super
+      .stream()
+      .pipeThrough(new TransformStream<Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>>());
+  }
+  override slice(start?: number, end?: number): Blob {
+    return new SliceOnly([super.slice(start, end)]);
+  }
+}
+
 const fixture = (name: string) => openAsBlob(join(FIXTURES, name));
 
 describe('the advice for each kind of file', () => {
@@ -212,23 +224,30 @@ describe('the advice for each kind of file', () => {
     expect(await advice(await make())).toEqual(expected);
   });
 
-  it('counts clipped runs on each channel, at either end of the scale and across slices', async () => {
-    // 16-bit stereo: 4 bytes a frame, so frame SLICE_BYTES / 4 is the first of the second slice.
-    const edge = SLICE_BYTES / 4;
-    const file = wav({
-      seconds: (edge + 50_000) / 44_100,
-      sample: runs(tone(44_100), [
-        [1000, 3, 0, 1], // counts
-        [5000, 2, 0, 1], // too short
-        [9000, 5, 1, 1], // counts once
-        [20_000, 4, 0, -1], // the lowest code counts too
-        [edge - 2, 4, 1, 1], // spans two slices: counts once
-      ]),
-    });
-    const { scan } = await checkFile(file);
-    expect(scan?.clipped).toBe(4);
-    expect(scan?.peakDb).toBe(0); // −32768 is exactly full scale
-  });
+  it.each([
+    ['a byte stream', (b: Blob) => b],
+    ['slices, where the file gives no byte stream', (b: Blob) => new SliceOnly([b])],
+  ])(
+    'counts clipped runs on each channel, at either end of the scale and across pieces read from %s',
+    async (_, as) => {
+      // 16-bit stereo: 4 bytes a frame, so frame SLICE_BYTES / 4 is the first of the second slice.
+      const edge = SLICE_BYTES / 4;
+      const file = wav({
+        seconds: (edge + 50_000) / 44_100,
+        sample: runs(tone(44_100), [
+          [1000, 3, 0, 1], // counts
+          [5000, 2, 0, 1], // too short
+          [9000, 5, 1, 1], // counts once
+          [20_000, 4, 0, -1], // the lowest code counts too
+          [edge - 2, 4, 1, 1], // spans two slices: counts once
+        ]),
+      });
+      const { scan } = await checkFile(as(file));
+      expect(scan?.clipped).toBe(4);
+      expect(scan?.seconds).toBeCloseTo((edge + 50_000) / 44_100, 4);
+      expect(scan?.peakDb).toBe(0); // −32768 is exactly full scale
+    },
+  );
 });
 
 describe('files that cannot be analysed get a note, never advice made up', () => {

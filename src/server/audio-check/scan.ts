@@ -4,9 +4,10 @@
 import { type AudioScan, THRESHOLDS } from './advice';
 import type { PcmLayout } from './layout';
 import { CheckError } from './layout';
+import { pieces, ShortRead } from './pieces';
 
 /** Bytes read at a time from an uncompressed file. */
-export const SLICE_BYTES = 4 * 1024 * 1024;
+export const SLICE_BYTES = 1024 * 1024;
 
 type Samples = Int8Array | Int16Array | Int32Array | Float32Array | Float64Array;
 
@@ -154,24 +155,24 @@ class Scratch {
 const LITTLE = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** The samples of one slice as a typed array in the samples' own unit. */
-function samplesOf(buf: ArrayBuffer, l: PcmLayout, s: Scratch): Samples {
-  const n = buf.byteLength / (l.bits / 8);
+function samplesOf(u: Uint8Array, l: PcmLayout, s: Scratch): Samples {
+  const n = u.byteLength / (l.bits / 8);
+  const buf = u.buffer;
+  // Pieces start at their buffer's first byte, so the wider views below are aligned.
   const native = l.bigEndian !== LITTLE;
   if (l.kind === 'uint8') {
-    const u = new Uint8Array(buf);
     const out = s.int16(n);
     for (let i = 0; i < n; i++) out[i] = u[i] - 128;
     return out;
   }
-  if (l.bits === 8) return new Int8Array(buf);
+  if (l.bits === 8) return new Int8Array(buf, 0, n);
   if (native && l.bits !== 24) {
-    if (l.kind === 'float') return l.bits === 32 ? new Float32Array(buf) : new Float64Array(buf);
-    return l.bits === 16 ? new Int16Array(buf) : new Int32Array(buf);
+    if (l.kind === 'float') return l.bits === 32 ? new Float32Array(buf, 0, n) : new Float64Array(buf, 0, n);
+    return l.bits === 16 ? new Int16Array(buf, 0, n) : new Int32Array(buf, 0, n);
   }
-  const v = new DataView(buf);
+  const v = new DataView(buf, 0, u.byteLength);
   const le = !l.bigEndian;
   if (l.bits === 24) {
-    const u = new Uint8Array(buf);
     const out = s.int32(n);
     if (le)
       for (let i = 0, p = 0; i < n; i++, p += 3)
@@ -207,28 +208,28 @@ export async function scanPcm(file: Blob, l: PcmLayout, onProgress?: OnProgress)
   const full = integer ? 2 ** (l.bits - 1) : 1;
   const tally = new Tally(l.channels, l.rate, full, integer ? full - 1 : 1);
   const slice = Math.max(l.frameBytes, SLICE_BYTES - (SLICE_BYTES % l.frameBytes));
-  const end = l.offset + l.bytes;
   const scratch = new Scratch();
-  const read = (at: number) => file.slice(at, Math.min(end, at + slice)).arrayBuffer();
-  let at = l.offset;
-  let next = at < end ? read(at) : null;
-  while (next) {
-    const buf = await next;
-    const following = at + buf.byteLength;
-    // The file can shrink under us (a cloud file changed while picked): stop as a truncated file.
-    if (buf.byteLength === 0 || buf.byteLength % l.frameBytes) throw new CheckError('truncated');
-    next = following < end ? read(following) : null;
-    tally.interleaved(samplesOf(buf, l, scratch), buf.byteLength / l.frameBytes);
-    at = following;
-    onProgress?.(at - l.offset);
+  let seen = 0;
+  try {
+    for await (const piece of pieces(file, l.offset, l.offset + l.bytes, slice)) {
+      if (piece.byteLength % l.frameBytes) throw new CheckError('truncated');
+      tally.interleaved(samplesOf(piece, l, scratch), piece.byteLength / l.frameBytes);
+      seen += piece.byteLength;
+      onProgress?.(seen);
+    }
+  } catch (e) {
+    throw e instanceof ShortRead ? new CheckError('truncated') : e;
   }
   return tally.result();
 }
 
-/** Bytes of FLAC given to the decoder at a time; adjusted so that one call decodes about `FLAC_FRAMES`. */
+/**
+ * Bytes of FLAC read at a time (the maximum), and given to the decoder at a time: adjusted so that one
+ * call decodes about `FLAC_FRAMES`, whose output the decoder allocates afresh.
+ */
 const FLAC_SLICE_MIN = 16 * 1024;
-const FLAC_SLICE_MAX = 1024 * 1024;
-const FLAC_FRAMES = 1 << 20;
+const FLAC_SLICE_MAX = 256 * 1024;
+const FLAC_FRAMES = 1 << 16;
 
 interface Decoded {
   channelData: Float32Array[];
@@ -259,8 +260,6 @@ export async function scanFlac(
   try {
     // The decoder gives floats: an integer code k of b bits becomes k / 2^(b−1), so full scale is 1.
     const tally = new Tally(info.channels, info.rate, 1, 1 - 2 ** -(info.bits - 1));
-    let slice = 256 * 1024;
-    let at = 0;
     const take = (d: Decoded) => {
       if (d.errors.length) throw new CheckError('header');
       if (d.samplesDecoded > 0) {
@@ -268,19 +267,26 @@ export async function scanFlac(
         tally.planar(d.channelData, d.samplesDecoded);
       }
     };
-    let next: Promise<ArrayBuffer> | null = file.slice(0, slice).arrayBuffer();
-    while (next) {
-      const buf = await next;
-      at += buf.byteLength;
-      next = at < file.size ? file.slice(at, at + slice).arrayBuffer() : null;
-      const d = await decoder.decode(new Uint8Array(buf));
-      take(d);
-      // Silence compresses to a few bytes a frame: keep the decoded output of one call bounded.
-      if (d.samplesDecoded > 0) {
-        const perByte = d.samplesDecoded / buf.byteLength;
-        slice = Math.round(Math.min(FLAC_SLICE_MAX, Math.max(FLAC_SLICE_MIN, FLAC_FRAMES / perByte)));
+    let step = FLAC_SLICE_MIN;
+    let seen = 0;
+    try {
+      for await (const piece of pieces(file, 0, file.size, FLAC_SLICE_MAX)) {
+        for (let p = 0; p < piece.byteLength; ) {
+          const part = piece.subarray(p, p + step);
+          p += part.byteLength;
+          const d = await decoder.decode(part);
+          take(d);
+          // Silence compresses to a few bytes a frame: keep the decoded output of one call bounded.
+          if (d.samplesDecoded > 0) {
+            const perByte = d.samplesDecoded / part.byteLength;
+            step = Math.round(Math.min(FLAC_SLICE_MAX, Math.max(FLAC_SLICE_MIN, FLAC_FRAMES / perByte)));
+          }
+        }
+        seen += piece.byteLength;
+        onProgress?.(seen);
       }
-      onProgress?.(at);
+    } catch (e) {
+      throw e instanceof ShortRead ? new CheckError('truncated') : e;
     }
     take(await decoder.flush());
     if (info.frames > 0 && tally.frames < info.frames) throw new CheckError('truncated');
