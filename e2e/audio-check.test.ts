@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -133,4 +134,53 @@ test('FLAC and MP3 are checked in the worker; a truncated file and a lying heade
   );
   expect(statuses).toEqual(['done', 'done', 'done', 'done']);
   expect(await stored(page)).toEqual(files.map((f) => sha(readFileSync(f))).sort());
+});
+
+test('a FLAC large enough to be decoded in parts gets the advice of the whole file', async ({ page }) => {
+  // 30 s of 16-bit stereo noise (about 5 MB of FLAC, made with Debian's flac) with 23 clipped runs.
+  const rate = 44_100;
+  const frames = rate * 30;
+  const b = Buffer.alloc(44 + frames * 4);
+  b.write('RIFF', 0, 'latin1');
+  b.writeUInt32LE(b.length - 8, 4);
+  b.write('WAVEfmt ', 8, 'latin1');
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(2, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 4, 28);
+  b.writeUInt16LE(4, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36, 'latin1');
+  b.writeUInt32LE(frames * 4, 40);
+  let seed = 3;
+  for (let i = 0; i < frames * 2; i++) {
+    seed = (seed * 16807) % 2147483647;
+    b.writeInt16LE(Math.round((seed / 2147483647 - 0.5) * 16000), 44 + i * 2);
+  }
+  for (let k = 0; k < 23; k++) {
+    for (let i = 0; i < 3; i++) b.writeInt16LE(32767, 44 + (rate + k * 50_000 + i) * 4);
+  }
+  const src = join(tmp, 'noise.wav');
+  const flac = join(tmp, 'noise.flac');
+  writeFileSync(src, b);
+  const r = spawnSync('flac', ['--silent', '--force', '-o', flac, src]);
+  expect(r.status, "Debian's flac encodes the fixture").toBe(0);
+  expect(readFileSync(flac).length).toBeGreaterThan(4 * 1024 * 1024);
+
+  const parts: string[] = [];
+  page.on('worker', (w) => {
+    parts.push(w.url());
+  });
+  await openMedia(page);
+  await page.locator('.audio-panel[data-face="a"] input[type=file]').setInputFiles(flac);
+  await idle(page);
+  await expect(rows(page).nth(0).locator('.audio-advice li')).toHaveText([
+    '⚠ 23 passages écrêtés',
+    '⚠ Crête : 0,0 dBFS — laissez au moins 0,3 dB de marge',
+  ]);
+  // Decoded in parts side by side where the phone has the cores for it (one worker each).
+  if ((await page.evaluate(() => navigator.hardwareConcurrency)) >= 3) {
+    expect(parts.filter((u) => u.includes('flac.worker')).length).toBeGreaterThanOrEqual(2);
+  }
 });

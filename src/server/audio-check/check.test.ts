@@ -1,13 +1,15 @@
 // @vitest-environment node
 // The check as the worker runs it, on files written here (WAV, AIFF, AIFF-C with their faults at known
 // places) and on small files made with sox (e2e/fixtures/audio): the advice each one gets, in French.
-import { mkdtempSync, openAsBlob, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, openAsBlob, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { extended80, wavHeader, writeSparse } from '../../../scripts/audio-files';
 import { adviceFor, adviceValues } from './advice';
 import { checkFile } from './check';
+import { flacInfo, type PartScanner, scanInParts, scanRange } from './flac';
 import { SLICE_BYTES } from './scan';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'e2e', 'fixtures', 'audio');
@@ -298,4 +300,66 @@ describe('a 600 MiB WAV', () => {
     // A few slices of 4 MiB in flight and garbage not yet collected: far below the file's size.
     expect((peak - base) / 2 ** 20).toBeLessThan(64);
   }, 60_000);
+});
+
+describe('a FLAC decoded in parts', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'drovi-flac-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const BLOCK = 4096;
+
+  /**
+   * 3 s of 16-bit stereo noise after 0.5 s of silence, made with Debian's flac at a block size of 4096:
+   * a clipped run of four samples on the left across every frame boundary, so that whatever frame a
+   * part starts at, a run spans the cut.
+   */
+  async function flacFile(): Promise<Blob> {
+    const rate = 44_100;
+    let seed = 7;
+    const noise = () => {
+      seed = (seed * 16807) % 2147483647;
+      return (seed / 2147483647 - 0.5) * 0.5;
+    };
+    const lead = rate / 2;
+    const file = wav({
+      rate,
+      seconds: 3.5,
+      sample: (f, c) => {
+        if (f < lead) return 0;
+        if (c === 0 && f % BLOCK >= BLOCK - 2) return 1;
+        if (c === 0 && f % BLOCK < 2 && f >= BLOCK) return 1;
+        return noise();
+      },
+    });
+    const src = join(dir, 'noise.wav');
+    const out = join(dir, 'noise.flac');
+    writeFileSync(src, Buffer.from(await file.arrayBuffer()));
+    const r = spawnSync('flac', ['--silent', '--force', '-b', String(BLOCK), '-o', out, src]);
+    if (r.status !== 0) throw new Error(`flac failed (install Debian's flac): ${r.error ?? r.stderr}`);
+    return openAsBlob(out);
+  }
+
+  const here: PartScanner = (file, info, part) => scanRange(file, info, info.head, part.start, part.end);
+
+  it('joins the parts into the tally of the whole, runs across cuts counted once', async () => {
+    const file = await flacFile();
+    const info = await flacInfo(file);
+    const whole = await scanRange(file, info, new Uint8Array(0), 0, file.size);
+    // The boundaries at frames 4096 × 6 (the first after the silence) to 4096 × 37 (the last).
+    expect(whole.clipped).toBe(32);
+    expect(whole.firstLoud).toBe(22_050);
+    for (const count of [2, 3, 7]) expect(await scanInParts(file, info, count, here)).toEqual(whole);
+  });
+
+  it('trusts no cut whose part decodes to other than its frames promise', async () => {
+    const file = await flacFile();
+    const info = await flacInfo(file);
+    const short: PartScanner = async (f, i, part, k) => {
+      const s = await here(f, i, part, k);
+      return k === 0 ? { ...s, frames: s.frames - 1 } : s;
+    };
+    const failing: PartScanner = (f, i, part, k) =>
+      k === 0 ? here(f, i, part, k) : Promise.reject(new Error('worker lost'));
+    expect(await scanInParts(file, info, 3, short)).toBeNull();
+    expect(await scanInParts(file, info, 3, failing)).toBeNull();
+  });
 });

@@ -2,9 +2,10 @@
 // AIFF and FLAC the scan of the samples. Whatever goes wrong becomes a result with a failure: the
 // check never throws, and it only reads the file.
 import type { AudioFacts, CheckResult } from './advice';
-import { flacInfo, readFacts } from './facts';
+import { readFacts } from './facts';
+import { scanFlac } from './flac';
 import { CheckError, pcmContainer, pcmLayout } from './layout';
-import { type OnProgress, scanFlac, scanPcm } from './scan';
+import { type OnProgress, scanPcm } from './scan';
 
 const failed = (failure: CheckResult['failure'], facts: AudioFacts | null = null): CheckResult => ({
   facts,
@@ -35,7 +36,7 @@ export async function checkFile(file: Blob, onProgress?: OnProgress): Promise<Ch
       return { facts, scan: await scanPcm(file, layout, onProgress), failure: null };
     }
     if (facts.container === 'FLAC') {
-      return { facts, scan: await scanFlac(file, flacInfo(read.meta), onProgress), failure: null };
+      return { facts, scan: await scanFlac(file, onProgress), failure: null };
     }
     return { facts, scan: null, failure: null };
   } catch (e) {

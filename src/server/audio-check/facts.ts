@@ -17,14 +17,7 @@ const CONTAINERS: Record<string, string> = {
 
 const FLOAT = /float|fl32|fl64/i;
 
-export interface FlacInfo {
-  bits: number;
-  channels: number;
-  rate: number;
-  frames: number;
-}
-
-export async function readFacts(file: Blob): Promise<{ facts: AudioFacts; meta: IAudioMetadata }> {
+export async function readFacts(file: Blob): Promise<{ facts: AudioFacts }> {
   const { parseBlob } = await import('music-metadata');
   let meta: IAudioMetadata;
   try {
@@ -50,20 +43,5 @@ export async function readFacts(file: Blob): Promise<{ facts: AudioFacts; meta: 
       lossy,
       float: FLOAT.test(codec),
     },
-    meta,
   };
-}
-
-/** STREAMINFO as the FLAC scan needs it. */
-export function flacInfo(meta: IAudioMetadata): FlacInfo {
-  const f = meta.format;
-  const info = {
-    bits: f.bitsPerSample ?? 0,
-    channels: f.numberOfChannels ?? 0,
-    rate: f.sampleRate ?? 0,
-    // STREAMINFO's total samples, given as a duration: 0 when the encoder did not know it.
-    frames: f.numberOfSamples ?? Math.round((f.duration ?? 0) * (f.sampleRate ?? 0)),
-  };
-  if (info.bits < 4 || info.bits > 32 || info.channels < 1 || info.rate < 1) throw new CheckError('header');
-  return info;
 }

@@ -1,6 +1,5 @@
-// The scan of the samples, in slices: never the whole file in memory. Uncompressed files are read
-// straight from their layout (layout.ts); FLAC goes through a WASM decoder loaded when the first FLAC
-// comes. While one slice is scanned the next one is already being read.
+// The scan of the samples, in pieces: never the whole file in memory. Uncompressed files are read
+// straight from their layout (layout.ts); FLAC is decoded in flac.ts and scanned by the same tally.
 import { type AudioScan, THRESHOLDS } from './advice';
 import type { PcmLayout } from './layout';
 import { CheckError } from './layout';
@@ -11,6 +10,26 @@ export const SLICE_BYTES = 1024 * 1024;
 
 type Samples = Int8Array | Int16Array | Int32Array | Float32Array | Float64Array;
 
+/**
+ * What a scan of consecutive frames found, in a form that joins with the scan of the frames after it
+ * (a file decoded in parts): per channel, the clipped run it starts with and the one it ends with.
+ */
+export interface TallyState {
+  peak: number;
+  clipped: number;
+  frames: number;
+  /** Frames from the start of the part; −1 when nothing is above the silence level. */
+  firstLoud: number;
+  lastLoud: number;
+  identical: boolean;
+  /** Per channel, the samples at full scale from the start, where the part is not all at full scale. */
+  lead: number[];
+  /** Per channel, whether every sample of the part was at full scale (then the run is `frames` long). */
+  open: boolean[];
+  /** Per channel, the samples at full scale at the end. */
+  trail: number[];
+}
+
 /** Running totals of one scan, fed one block of frames at a time. */
 export class Tally {
   peak = 0;
@@ -20,6 +39,8 @@ export class Tally {
   lastLoud = -1;
   identical: boolean;
   private readonly runs: Int32Array;
+  private readonly lead: Int32Array;
+  private readonly open: Uint8Array;
   private readonly hi: number;
   private readonly lo: number;
   private readonly quiet: number;
@@ -36,6 +57,8 @@ export class Tally {
     top: number,
   ) {
     this.runs = new Int32Array(channels);
+    this.lead = new Int32Array(channels);
+    this.open = new Uint8Array(channels).fill(1);
     this.hi = top;
     this.lo = -full;
     this.quiet = full * 10 ** (THRESHOLDS.silenceDb / 20);
@@ -49,6 +72,7 @@ export class Tally {
    * block inwards, so a clean block costs two comparisons a sample.
    */
   private block(data: Samples, channels: number, count: number, at: number): void {
+    if (count <= 0) return;
     const n = count * channels;
     let max = 0;
     let min = 0;
@@ -59,19 +83,33 @@ export class Tally {
     }
     const peak = Math.max(max, -min);
     if (peak > this.peak) this.peak = peak;
-    const { hi, lo, quiet } = this;
+    const { hi, lo, quiet, runs, lead, open } = this;
     if (max >= hi || min <= lo) {
       for (let c = 0; c < channels; c++) {
-        let run = this.runs[at + c];
+        let run = runs[at + c];
         for (let p = c; p < n; p += channels) {
           const s = data[p];
           if (s >= hi || s <= lo) {
             if (++run === THRESHOLDS.clipRun) this.clipped++;
-          } else run = 0;
+          } else {
+            if (open[at + c]) {
+              lead[at + c] = run;
+              open[at + c] = 0;
+            }
+            run = 0;
+          }
         }
-        this.runs[at + c] = run;
+        runs[at + c] = run;
       }
-    } else this.runs.fill(0, at, at + channels);
+    } else {
+      for (let c = at; c < at + channels; c++) {
+        if (open[c]) {
+          lead[c] = runs[c];
+          open[c] = 0;
+        }
+        runs[c] = 0;
+      }
+    }
     if (peak <= quiet) return;
     let a = 0;
     while (data[a] <= quiet && data[a] >= -quiet) a++;
@@ -97,18 +135,70 @@ export class Tally {
     this.frames += count;
   }
 
-  result(): AudioScan {
-    const seconds = this.frames / this.rate;
-    const silent = this.firstLoud < 0;
+  state(): TallyState {
     return {
-      peakDb: this.peak > 0 ? 20 * Math.log10(this.peak / this.full) : null,
+      peak: this.peak,
       clipped: this.clipped,
-      leadSilence: silent ? seconds : this.firstLoud / this.rate,
-      trailSilence: silent ? seconds : (this.frames - 1 - this.lastLoud) / this.rate,
-      seconds,
-      identical: this.identical && this.frames > 0,
+      frames: this.frames,
+      firstLoud: this.firstLoud,
+      lastLoud: this.lastLoud,
+      identical: this.identical,
+      lead: [...this.lead],
+      open: [...this.open].map(Boolean),
+      trail: [...this.runs],
     };
   }
+
+  result(): AudioScan {
+    return scanResult(this.state(), this.rate, this.full);
+  }
+}
+
+/** The scan of two consecutive parts as one: a clipped run across their meeting point counts once. */
+function join(a: TallyState, b: TallyState): TallyState {
+  const R = THRESHOLDS.clipRun;
+  let clipped = a.clipped + b.clipped;
+  const lead: number[] = [];
+  const open: boolean[] = [];
+  const trail: number[] = [];
+  for (let c = 0; c < a.trail.length; c++) {
+    const t = a.trail[c];
+    const l = b.open[c] ? b.frames : b.lead[c];
+    clipped += Number(t + l >= R) - Number(t >= R) - Number(l >= R);
+    lead.push(a.open[c] ? a.frames + l : a.lead[c]);
+    open.push(a.open[c] && b.open[c]);
+    trail.push(b.open[c] ? t + b.frames : b.trail[c]);
+  }
+  return {
+    peak: Math.max(a.peak, b.peak),
+    clipped,
+    frames: a.frames + b.frames,
+    firstLoud: a.firstLoud >= 0 ? a.firstLoud : b.firstLoud >= 0 ? a.frames + b.firstLoud : -1,
+    lastLoud: b.lastLoud >= 0 ? a.frames + b.lastLoud : a.lastLoud,
+    identical: a.identical && b.identical,
+    lead,
+    open,
+    trail,
+  };
+}
+
+/** The scans of consecutive parts of one stream, in order, as one. */
+export function joinTallies(parts: readonly TallyState[]): TallyState {
+  return parts.reduce(join);
+}
+
+/** What the advice reads from a scan; `full` as for `Tally`. */
+export function scanResult(s: TallyState, rate: number, full: number): AudioScan {
+  const seconds = s.frames / rate;
+  const silent = s.firstLoud < 0;
+  return {
+    peakDb: s.peak > 0 ? 20 * Math.log10(s.peak / full) : null,
+    clipped: s.clipped,
+    leadSilence: silent ? seconds : s.firstLoud / rate,
+    trailSilence: silent ? seconds : (s.frames - 1 - s.lastLoud) / rate,
+    seconds,
+    identical: s.identical && s.frames > 0,
+  };
 }
 
 /** Whether `count` samples of `a` and `b` (from their offsets, every `stride`) are equal. */
@@ -221,77 +311,4 @@ export async function scanPcm(file: Blob, l: PcmLayout, onProgress?: OnProgress)
     throw e instanceof ShortRead ? new CheckError('truncated') : e;
   }
   return tally.result();
-}
-
-/**
- * Bytes of FLAC read at a time (the maximum), and given to the decoder at a time: adjusted so that one
- * call decodes about `FLAC_FRAMES`, whose output the decoder allocates afresh.
- */
-const FLAC_SLICE_MIN = 16 * 1024;
-const FLAC_SLICE_MAX = 256 * 1024;
-const FLAC_FRAMES = 1 << 16;
-
-interface Decoded {
-  channelData: Float32Array[];
-  samplesDecoded: number;
-  bitDepth: number;
-  errors: unknown[];
-}
-interface FlacDecoder {
-  ready: Promise<void>;
-  decode(data: Uint8Array): Promise<Decoded>;
-  flush(): Promise<Decoded>;
-  free(): void;
-}
-
-/**
- * Scans a FLAC file through the WASM decoder. `bits`, `channels`, `rate` and `frames` come from
- * STREAMINFO; a stream that decodes to fewer frames than it declares is truncated, one that the
- * decoder reports errors in has a header or frames that lie.
- */
-export async function scanFlac(
-  file: Blob,
-  info: { bits: number; channels: number; rate: number; frames: number },
-  onProgress?: OnProgress,
-): Promise<AudioScan> {
-  const { FLACDecoder } = await import('@wasm-audio-decoders/flac');
-  const decoder = new FLACDecoder() as unknown as FlacDecoder;
-  await decoder.ready;
-  try {
-    // The decoder gives floats: an integer code k of b bits becomes k / 2^(b−1), so full scale is 1.
-    const tally = new Tally(info.channels, info.rate, 1, 1 - 2 ** -(info.bits - 1));
-    const take = (d: Decoded) => {
-      if (d.errors.length) throw new CheckError('header');
-      if (d.samplesDecoded > 0) {
-        if (d.channelData.length !== info.channels) throw new CheckError('header');
-        tally.planar(d.channelData, d.samplesDecoded);
-      }
-    };
-    let step = FLAC_SLICE_MIN;
-    let seen = 0;
-    try {
-      for await (const piece of pieces(file, 0, file.size, FLAC_SLICE_MAX)) {
-        for (let p = 0; p < piece.byteLength; ) {
-          const part = piece.subarray(p, p + step);
-          p += part.byteLength;
-          const d = await decoder.decode(part);
-          take(d);
-          // Silence compresses to a few bytes a frame: keep the decoded output of one call bounded.
-          if (d.samplesDecoded > 0) {
-            const perByte = d.samplesDecoded / part.byteLength;
-            step = Math.round(Math.min(FLAC_SLICE_MAX, Math.max(FLAC_SLICE_MIN, FLAC_FRAMES / perByte)));
-          }
-        }
-        seen += piece.byteLength;
-        onProgress?.(seen);
-      }
-    } catch (e) {
-      throw e instanceof ShortRead ? new CheckError('truncated') : e;
-    }
-    take(await decoder.flush());
-    if (info.frames > 0 && tally.frames < info.frames) throw new CheckError('truncated');
-    return tally.result();
-  } finally {
-    decoder.free();
-  }
 }
