@@ -5,8 +5,9 @@
 //     the pairs' ratios. Goal: the check costs the upload at most 5 %.
 // (b) The check of a 200 MiB WAV and of a FLAC (made with sox) on a bench page, against reading the same
 //     file in the same slices with Blob.arrayBuffer and doing nothing: throughput ratio, goal >= 0.5.
-// (c) The page's JS heap (with array buffer storage), sampled through the DevTools protocol during the
-//     checks of (b): growth over the heap before the check, goal < 32 MiB.
+// (c) The JS heaps (with array buffer storage) of the page and of the workers it starts, sampled through
+//     the DevTools protocol during the checks of (b): growth over the heap before the check, goal < 32 MiB.
+//     A worker that starts for a part adds its whole heap, its start-up included.
 // Run: npx tsx bench/audio-check/run.ts   (or npm run bench -- audio-check)
 
 import { spawnSync } from 'node:child_process';
@@ -111,9 +112,64 @@ function serve(dir: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-async function heapNow(cdp: CDPSession): Promise<number> {
-  const u = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
-  return u.usedSize + (u.backingStorageSize ?? 0);
+type HeapUsage = { usedSize: number; backingStorageSize?: number };
+
+/**
+ * The heaps of a page and of the workers it starts (the FLAC parts are decoded in workers): the
+ * workers are attached through the DevTools protocol and asked over `Target.sendMessageToTarget`.
+ */
+class Heaps {
+  private readonly workers = new Set<string>();
+  private readonly waiting = new Map<number, (u: HeapUsage | null) => void>();
+  private seq = 0;
+
+  constructor(private readonly cdp: CDPSession) {
+    cdp.on('Target.attachedToTarget', (e) => {
+      if (e.targetInfo.type === 'worker') this.workers.add(e.sessionId);
+    });
+    cdp.on('Target.detachedFromTarget', (e) => {
+      this.workers.delete(e.sessionId);
+    });
+    cdp.on('Target.receivedMessageFromTarget', (e) => {
+      const m = JSON.parse(e.message) as { id?: number; result?: HeapUsage };
+      if (m.id !== undefined) this.waiting.get(m.id)?.(m.result ?? null);
+      if (m.id !== undefined) this.waiting.delete(m.id);
+    });
+  }
+
+  async attach(): Promise<void> {
+    await this.cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: false,
+    });
+  }
+
+  private worker(sessionId: string): Promise<number> {
+    const id = ++this.seq;
+    return new Promise((resolve) => {
+      this.waiting.set(id, (u) => resolve(u ? u.usedSize + (u.backingStorageSize ?? 0) : 0));
+      this.cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
+        })
+        .catch(() => {
+          this.waiting.delete(id);
+          resolve(0); // a worker that has just ended
+        });
+      setTimeout(() => {
+        if (this.waiting.delete(id)) resolve(0);
+      }, 1000);
+    });
+  }
+
+  /** Bytes: the page's heap with its array buffers, and those of its workers of the moment. */
+  async now(): Promise<number> {
+    const u = (await this.cdp.send('Runtime.getHeapUsage')) as HeapUsage;
+    const others = await Promise.all([...this.workers].map((w) => this.worker(w)));
+    return u.usedSize + (u.backingStorageSize ?? 0) + others.reduce((a, b) => a + b, 0);
+  }
 }
 
 /** (b) and (c) for one file: MB/s of the check and of plain reading, and the check's heap growth. */
@@ -126,6 +182,8 @@ async function speed(context: BrowserContext, origin: string, file: string) {
     await page.waitForFunction(() => '__bench' in window);
     await page.locator('#file').setInputFiles(file);
     const cdp = await context.newCDPSession(page);
+    const heaps = new Heaps(cdp);
+    await heaps.attach();
     const call = (what: 'check' | 'read') =>
       page.evaluate(
         (w) => (window as unknown as { __bench: Record<string, () => Promise<Timed>> }).__bench[w](),
@@ -140,12 +198,12 @@ async function speed(context: BrowserContext, origin: string, file: string) {
       const r = await call('read');
       read.push(r.bytes / MIB / (r.ms / 1000));
       await cdp.send('HeapProfiler.collectGarbage');
-      const base = await heapNow(cdp);
+      const base = await heaps.now();
       let peak = base;
       let sampling = true;
       const sampler = (async () => {
         while (sampling) {
-          peak = Math.max(peak, await heapNow(cdp));
+          peak = Math.max(peak, await heaps.now());
           await new Promise((res) => setTimeout(res, 20));
         }
       })();
