@@ -3,11 +3,13 @@
 // the file: it never holds the upload back and never changes what is sent. Results are kept beside the
 // items (a weak map), so items, saved designs and the order payload stay as they are.
 import './advice.css';
+import { configState } from '../../configuration/state';
 import type { AudioItem } from '../../configuration/types';
+import { on } from '../../events';
 import { i18n, t } from '../../i18n/i18n';
 import { h } from '../../shell/ui';
 import { type Advice, adviceFor, adviceValues } from './advice';
-import type { CheckReply, CheckRequest } from './check.worker';
+import type { CheckReply, CheckRequest, PaceRequest } from './check.worker';
 
 type Check = { state: 'running' } | { state: 'done'; advice: Advice[] };
 
@@ -17,6 +19,18 @@ let worker: Worker | null = null;
 /** False once the worker could not start, or for a bench that measures uploads without the check. */
 let usable = typeof Worker === 'function';
 let seq = 0;
+
+/**
+ * Bytes a second that the scan reads at most while uploads run: far above what a phone sends, so the
+ * advice still comes during the upload, yet the upload keeps the file's reads (on loopback the full
+ * speed scan took about a tenth off a 200 MiB upload).
+ */
+const UPLOAD_PACE = 32 * 1024 * 1024;
+
+function tellPace(): void {
+  worker?.postMessage({ pace: configState.pendingCount > 0 ? UPLOAD_PACE : null } satisfies PaceRequest);
+}
+if (typeof window !== 'undefined') on('pending', tellPace);
 
 function failAll(): void {
   for (const done of waiting.values()) done(null);
@@ -47,6 +61,7 @@ function getWorker(): Worker | null {
     failAll();
   };
   worker.onmessageerror = () => failAll();
+  tellPace();
   return worker;
 }
 

@@ -2,8 +2,24 @@
 // BYOB reader of the file's byte stream (Chromium), pieces land in two buffers used in turn, so a scan
 // allocates nothing per piece: in Chromium that read 200 MiB about ten times faster than Blob.slice and
 // left the heap flat, where each sliced ArrayBuffer stays garbage until a collection (about 80 MiB of it
-// before V8 ran one). Elsewhere, Blob.slice with the next piece read while one is scanned.
+// before V8 ran one). Elsewhere, Blob.slice with the next piece read while one is scanned. While
+// uploads run, reading keeps to a pace, so that it does not take the file's reads from the upload.
 // https://streams.spec.whatwg.org/#byob-reader , https://w3c.github.io/FileAPI/#stream-method-algo
+
+/** Bytes a second that reading keeps to, while uploads run; null: as fast as the file gives them. */
+let pace: number | null = null;
+
+/** Sets the pace of every reading from now on (the page says when uploads start and end). */
+export function setPace(bytesPerSecond: number | null): void {
+  pace = bytesPerSecond;
+}
+
+/** Waits, when a pace is set, until `bytes` handed out at `since` (ms) are due at that pace. */
+async function keepPace(bytes: number, since: number): Promise<void> {
+  if (!pace) return;
+  const wait = since + (bytes / pace) * 1000 - performance.now();
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+}
 
 /** Thrown when the file gives fewer bytes than its size promised (a cloud file changed while picked). */
 export class ShortRead extends Error {}
@@ -57,7 +73,9 @@ export async function* pieces(
       if (piece.byteLength === 0) throw new ShortRead();
       got += piece.byteLength;
       next = got < want ? quiet(read(got)) : null;
+      const since = performance.now();
       yield piece;
+      await keepPace(piece.byteLength, since);
     }
     return;
   }
@@ -69,8 +87,10 @@ export async function* pieces(
       if (piece.byteLength === 0) throw new ShortRead();
       got += piece.byteLength;
       if (got < want) next = quiet(fill(reader, free));
+      const since = performance.now();
       yield piece;
       free = piece.buffer as ArrayBuffer;
+      await keepPace(piece.byteLength, since);
     }
   } finally {
     reader.cancel().catch(() => {});
