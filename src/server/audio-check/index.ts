@@ -25,7 +25,7 @@ let seq = 0;
  * advice still comes during the upload, yet the upload keeps the file's reads (on loopback the full
  * speed scan took about a tenth off a 200 MiB upload).
  */
-const UPLOAD_PACE = 32 * 1024 * 1024;
+const UPLOAD_PACE = 8 * 1024 * 1024;
 
 function tellPace(): void {
   worker?.postMessage({ pace: configState.pendingCount > 0 ? UPLOAD_PACE : null } satisfies PaceRequest);
