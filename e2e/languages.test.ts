@@ -66,6 +66,18 @@ async function walk(page: Page, lang: Lang, shot: (name: string) => Promise<void
   };
 
   await check('home');
+  // The update notice and the version line, as an Android phone with an older version sees them; an
+  // address that is not the shop's own is refused with a toast.
+  await page.evaluate(() => {
+    Object.assign(window.Drovi.update.state, { current: '1.0.9', latest: '1.1.0', url: '', show: true });
+    window.Drovi.rerender();
+  });
+  await expect(page.locator('.update-card')).toBeVisible();
+  await page.locator('.update-card .btn.primary').click();
+  await expect(page.locator('.toast')).not.toBeEmpty();
+  await check('update');
+  await page.locator('.update-card .btn:not(.primary)').click();
+  await expect(page.locator('.update-card')).toHaveCount(0);
   await page.locator('.lang-btn').click();
   await expect(page.getByRole('dialog')).toBeVisible();
   await check('language');
@@ -128,7 +140,8 @@ async function walk(page: Page, lang: Lang, shot: (name: string) => Promise<void
         await (await again).setFiles('e2e/fixtures/photo.jpg');
         await expect(page.locator('.crop-badge')).toContainText('dpi');
         await page.locator('.crop-ok').click();
-        await expect(page.locator('.crop-overlay')).toHaveCount(0);
+        // closes once the print file is made, which takes seconds on a loaded machine
+        await expect(page.locator('.crop-overlay')).toHaveCount(0, { timeout: 30_000 });
         await page.waitForFunction(() => window.Drovi.pendingCount === 0, null, { timeout: 30_000 });
         await page
           .locator('.audio-panel[data-face="a"] input[type=file]')
