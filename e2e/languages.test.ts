@@ -154,9 +154,37 @@ async function walk(page: Page, lang: Lang, shot: (name: string) => Promise<void
         await check('missing');
         await page.getByRole('dialog').getByRole('button').last().click();
         await expect(page.getByRole('dialog')).toHaveCount(0);
+        // Saving by hand: the name asked, then the saved button and its toast.
+        await page.locator('#btn-save').click();
+        await expect(page.getByRole('dialog').getByRole('textbox')).toBeVisible();
+        await check('save-name');
+        await page.getByRole('dialog').getByRole('textbox').fill('Album');
+        await page.getByRole('dialog').getByRole('button').last().click();
+        await expect(page.locator('#btn-save')).toHaveClass(/saved/);
+        await check('saved');
       }
     }
   }
+
+  // The design list with the saved design: its card, renaming, deleting and the empty list after.
+  await page.evaluate(() => {
+    window.Drovi.shell.view = 'designs';
+    window.Drovi.rerender();
+  });
+  const card = page.locator('.design-card');
+  await expect(card).toHaveCount(1);
+  await check('designs-saved');
+  await card.locator('.design-actions .btn').nth(1).click();
+  await expect(page.getByRole('dialog').getByRole('textbox')).toBeVisible();
+  await check('rename');
+  await page.getByRole('dialog').getByRole('button').first().click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await card.locator('.design-actions .btn').last().click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await check('delete');
+  await page.getByRole('dialog').getByRole('button').last().click();
+  await expect(page.locator('.design-card')).toHaveCount(0);
+  await check('designs-empty');
 }
 
 for (const lang of ['pseudo', 'fr', 'en', 'es', 'de', 'it'] as const) {

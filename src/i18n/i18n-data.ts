@@ -13,6 +13,10 @@ export type I18nRow = readonly [fr: string, en: string, es: string, de: string, 
 export const pluralKeys: readonly (readonly [one: string, other: string])[] = [
   ['{n} piste', '{n} pistes'],
   ['⚠ {n} passage écrêté', '⚠ {n} passages écrêtés'],
+  [
+    'Sauvegardés sur cet appareil. Les fichiers envoyés (audio, images) sont conservés {n} jour après la sauvegarde, puis supprimés.',
+    'Sauvegardés sur cet appareil. Les fichiers envoyés (audio, images) sont conservés {n} jours après la sauvegarde, puis supprimés.',
+  ],
 ];
 
 export const i18nRows: readonly I18nRow[] = [
@@ -1488,6 +1492,13 @@ export const i18nRows: readonly I18nRow[] = [
     'I miei ordini, fatture e indirizzi',
   ],
   ['Paiement lancé', 'Payment started', 'Pago iniciado', 'Zahlung gestartet', 'Pagamento avviato'],
+  [
+    'Sauvegardés sur cet appareil. Les fichiers envoyés (audio, images) sont conservés {n} jour après la sauvegarde, puis supprimés.',
+    'Saved on this device. Uploaded files (audio, images) are kept for {n} day after saving, then deleted.',
+    'Guardados en este dispositivo. Los archivos enviados (audio, imágenes) se conservan {n} día después de guardar y luego se eliminan.',
+    'Auf diesem Gerät gespeichert. Hochgeladene Dateien (Audio, Bilder) werden {n} Tag nach dem Speichern aufbewahrt und dann gelöscht.',
+    'Salvati su questo dispositivo. I file inviati (audio, immagini) sono conservati per {n} giorno dopo il salvataggio, poi eliminati.',
+  ],
   [
     'Sauvegardés sur cet appareil. Les fichiers envoyés (audio, images) sont conservés {n} jours après la sauvegarde, puis supprimés.',
     'Saved on this device. Uploaded files (audio, images) are kept for {n} days after saving, then deleted.',

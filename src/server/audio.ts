@@ -10,7 +10,7 @@ import { fmt } from '../configuration/catalog';
 import { configState } from '../configuration/state';
 import type { AudioItem, Face, Seconds } from '../configuration/types';
 import { t } from '../i18n/i18n';
-import { dialog, h, toast } from '../shell/ui';
+import { dialog, h, shown, toast } from '../shell/ui';
 import { type ApiAnswer, api } from './api';
 import { audioCheck } from './audio-check';
 import { audioFiles } from './audio-files';
@@ -190,7 +190,7 @@ async function sendOne(face: Face, item: AudioItem, file: File): Promise<void> {
     drop(face, item);
     refresh(face);
     await cleanUp(face, session, filename);
-    toast(t('Durée non reconnue pour « {f} » — fichier refusé.', { f: item.name }));
+    toast(shown(t('Durée non reconnue pour « {f} » — fichier refusé.', { f: item.name })));
   }
 }
 
@@ -235,13 +235,15 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
         unit.release();
         await dialog({
           title: 'Durée dépassée',
-          body: t('« {f} » ({d}) dépasse le temps disponible : il reste {r} sur {w} (max {m}).', {
-            f: file.name,
-            d: fmt.time(d),
-            r: fmt.time(Math.max(0, max - used)),
-            w: state.mode === 'cd' ? t('le CD') : t(configState.faceLabel(face)),
-            m: fmt.time(max),
-          }),
+          body: shown(
+            t('« {f} » ({d}) dépasse le temps disponible : il reste {r} sur {w} (max {m}).', {
+              f: file.name,
+              d: fmt.time(d),
+              r: fmt.time(Math.max(0, max - used)),
+              w: state.mode === 'cd' ? 'le CD' : configState.faceLabel(face),
+              m: fmt.time(max),
+            }),
+          ),
           cancel: false,
         });
         continue;
@@ -286,7 +288,7 @@ async function remove(face: Face, item: AudioItem): Promise<void> {
         audioFiles.afterDelete(face, session, filename, answer);
       });
     } catch (e) {
-      toast(t('Suppression impossible : {e}', { e: t(messageOf(e)) }));
+      toast(shown(t('Suppression impossible : {e}', { e: messageOf(e) })));
     }
   } else {
     drop(face, item);
@@ -323,7 +325,7 @@ async function move(face: Face, item: AudioItem, direction: -1 | 1): Promise<voi
       audioFiles.afterReorder(face, session, order, answer);
     });
   } catch (e) {
-    toast(t('Réordonnancement impossible : {e}', { e: t(messageOf(e)) }));
+    toast(shown(t('Réordonnancement impossible : {e}', { e: messageOf(e) })));
   }
   refresh(face);
 }
