@@ -147,6 +147,10 @@ async function walk(page: Page, lang: Lang, shot: (name: string) => Promise<void
           .locator('.audio-panel[data-face="a"] input[type=file]')
           .setInputFiles(wav('face-a.wav', 2));
         await page.waitForFunction(() => window.Drovi.pendingCount === 0, null, { timeout: 60_000 });
+        // The silent 8 kHz, 8-bit track gets the pressing plant's advice under its row.
+        const advice = page.locator('.audio-panel[data-face="a"] .audio-advice li');
+        await expect(advice.first()).toBeVisible({ timeout: 30_000 });
+        await advice.first().scrollIntoViewIfNeeded();
         await check('media-filled');
         // Going on with elements missing asks first.
         await page.locator('#btn-main').click();
