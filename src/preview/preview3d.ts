@@ -55,6 +55,9 @@ let inView = true;
 let looping = false;
 /** Frames drawn since start (read by the benchmark). */
 let frames = 0;
+/** Scene builds since start (read by browser tests). */
+let builds = 0;
+let buildPending = false;
 
 const reducedMotion =
   typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
@@ -114,9 +117,26 @@ function resize(): void {
 
 function rebuild(): void {
   if (!eng) return;
+  buildPending = false;
   eng.build(model, built);
+  builds++;
   step();
   frameView();
+}
+
+/**
+ * Builds are coalesced and run just after the next paint: the screen change of a tap (the step's new
+ * cards) is painted first, and the model follows a frame later with its texture uploads. Reads of the
+ * scene (snapshot, test hooks, full screen) build at once.
+ */
+function scheduleBuild(): void {
+  if (buildPending) return;
+  buildPending = true;
+  requestAnimationFrame(() => setTimeout(flush, 0));
+}
+
+function flush(): void {
+  if (buildPending && isAvailable()) rebuild();
 }
 
 function fillBar(): void {
@@ -148,6 +168,7 @@ function setView(name: ViewName): void {
 
 function openFull(): void {
   if (!isAvailable() || !mod || !surface || isFull()) return;
+  flush();
   fullView ??= mod.ensureFull({ recenter, close: closeFull });
   fillBar();
   document.body.append(fullView.root);
@@ -208,7 +229,7 @@ function setModel(next: PreviewModel | null): void {
     }
   }
   if (isAvailable()) {
-    rebuild();
+    scheduleBuild();
     if (isFull()) fillBar();
   }
 }
@@ -216,6 +237,7 @@ function setModel(next: PreviewModel | null): void {
 /** A square JPEG data URL of the inline composition, whatever view is open; '' when unavailable. */
 function snapshot(): string {
   if (!isAvailable() || !eng || !surface) return '';
+  flush();
   const savedCam = { ...cur };
   const savedMode = comp.mode;
   const parent = surface.parentElement;
@@ -332,8 +354,13 @@ export const preview = {
   isFull,
   setView,
   snapshot,
-  step,
+  /** One animation frame without drawing (a pending build is made first). */
+  step(): void {
+    flush();
+    step();
+  },
   _debug() {
+    flush();
     return {
       mode: comp.mode,
       comp: { ...comp },
@@ -348,16 +375,19 @@ export const preview = {
       maxR: lim.maxR,
       bar: barButtons(model).map((b) => b.view),
       frames,
+      builds,
       memory: eng?.memory() ?? null,
       looping,
     };
   },
   /** The drawing of one face of an object (material index), for pixel probes in browser tests. */
   _texture(name: ObjectName, face: number): CanvasImageSource | null {
+    flush();
     return eng?.source(name, face) ?? null;
   },
   /** The object's world position and rotation about its axis (browser tests). */
   _object(name: ObjectName) {
+    flush();
     const o = eng?.objects[name];
     return o
       ? { x: o.position.x, y: o.position.y, z: o.position.z, rz: o.rotation.z, visible: o.visible }

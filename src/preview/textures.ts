@@ -19,7 +19,8 @@ export function mkCanvas(w: number, h = w): HTMLCanvasElement {
   return c;
 }
 
-const ctx2d = (c: HTMLCanvasElement) => c.getContext('2d') as CanvasRenderingContext2D;
+const ctx2d = (c: HTMLCanvasElement) =>
+  c.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
 
 /** A texture of a drawing surface or of a picture, sRGB, anisotropy 4, registered for release. */
 export function tex(src: Picture): Texture {
