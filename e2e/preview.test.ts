@@ -381,7 +381,7 @@ test.describe('full screen', () => {
 });
 
 test('200 option changes leave the engine holding what one build holds', async ({ page }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(120_000);
   await ready(page);
   const settle = () =>
     page.evaluate(
@@ -402,9 +402,11 @@ test('200 option changes leave the engine holding what one build holds', async (
       D.state.disc[0].type = i % 2 ? 'splatter' : 'color';
       D.state.sleeve = i % 4 === 1 ? 'gatefold' : 'sleeve';
       D.updatePreview();
-      // Build now and draw a frame, so that every build's textures reach the engine.
       D.preview.step();
-      await frame();
+      // Every fifth build is drawn, so that its textures and geometries reach the engine (5 is prime
+      // to the 12 combinations above, so each combination is drawn); drawing all 200 in SwiftShader
+      // takes minutes of texture uploads.
+      if (i % 5 === 0) await frame();
     }
     D.state.double = false;
     D.state.format = '12';

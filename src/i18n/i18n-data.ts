@@ -1639,4 +1639,6 @@ export const i18nRows: readonly I18nRow[] = [
   ['✓ {name}', '✓ {name}', '✓ {name}', '✓ {name}', '✓ {name}'],
   ['🌐 {name}', '🌐 {name}', '🌐 {name}', '🌐 {name}', '🌐 {name}'],
   ['{d} à {h}', '{d} at {h}', '{d} a las {h}', '{d} um {h}', '{d} alle {h}'],
+  // 3D preview: the accessible name of the full-screen view.
+  ['Vue 3D', '3D view', 'Vista 3D', '3D-Ansicht', 'Vista 3D'],
 ];

@@ -30,7 +30,7 @@ export function ensureFull(actions: { recenter(): void; close(): void }): FullVi
     recenter.textContent = t('⌖ Recentrer');
     close.textContent = t('✕ Fermer');
     hint.textContent = t('1 doigt : tourner · 2 doigts : déplacer · écarter / pincer : zoomer');
-    root.setAttribute('aria-label', t('Voir en 3D'));
+    root.setAttribute('aria-label', t('Vue 3D'));
   };
   retitle();
   return { root, stage, bar, retitle };

@@ -380,6 +380,10 @@ export const preview = {
       looping,
     };
   },
+  /** Frame and build counters, read without building what is pending (benchmark). */
+  _stats() {
+    return { frames, builds, looping, pending: buildPending };
+  },
   /** The drawing of one face of an object (material index), for pixel probes in browser tests. */
   _texture(name: ObjectName, face: number): CanvasImageSource | null {
     flush();
