@@ -380,6 +380,53 @@ test.describe('full screen', () => {
   }
 });
 
+test('the discs turn 0.012 rad a frame clockwise; standing still, an idle preview draws no frame', async ({
+  page,
+}) => {
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await ready(page);
+  const rz = () => page.evaluate(() => window.Drovi.preview._object('disc1')?.rz ?? Number.NaN);
+  const frames = () => page.evaluate(() => window.Drovi.preview._stats().frames);
+  const a = await rz();
+  await page.evaluate(() => {
+    for (let i = 0; i < 10; i++) window.Drovi.preview.step();
+  });
+  expect(a - (await rz())).toBeGreaterThanOrEqual(0.12 - 1e-9);
+  // Turning, every frame is drawn.
+  const f0 = await frames();
+  await page.waitForFunction((f) => window.Drovi.preview._stats().frames > f + 5, f0);
+
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  // Once the easing has settled, 30 display frames in a row draw nothing and the disc stands still.
+  const idle = await page.evaluate(
+    () =>
+      new Promise<[number, number]>((resolve) => {
+        const p = window.Drovi.preview;
+        let last = p._stats().frames;
+        let quiet = 0;
+        let rz0 = Number.NaN;
+        const tick = () => {
+          const f = p._stats().frames;
+          quiet = f === last ? quiet + 1 : 0;
+          if (quiet === 1) rz0 = p._object('disc1')?.rz ?? Number.NaN;
+          last = f;
+          if (quiet >= 30) resolve([quiet, (p._object('disc1')?.rz ?? Number.NaN) - rz0]);
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  expect(idle).toEqual([30, 0]);
+  // A drag still turns the model, and its frames are drawn.
+  const f1 = await frames();
+  const box = (await page.locator('#preview-surface').boundingBox())!;
+  await page.mouse.move(box.x + 50, box.y + 50);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 150, box.y + 50, { steps: 5 });
+  await page.mouse.up();
+  await page.waitForFunction((f) => window.Drovi.preview._stats().frames > f + 3, f1);
+});
+
 test('200 option changes leave the engine holding what one build holds', async ({ page }) => {
   test.setTimeout(120_000);
   await ready(page);

@@ -3,13 +3,16 @@
 // placement and drawing. three.js is imported by this chunk only.
 import {
   AmbientLight,
+  BoxGeometry,
   Color,
+  DataTexture,
   DirectionalLight,
   Group,
-  type Mesh,
-  type MeshStandardMaterial,
+  Mesh,
+  MeshStandardMaterial,
   PerspectiveCamera,
   Scene,
+  SRGBColorSpace,
   WebGLRenderer,
 } from 'three';
 import { type CamRec, eye, FOV } from './camera';
@@ -31,7 +34,8 @@ export interface Engine {
   objects: Objects;
   build(model: PreviewModel | null, built: Built): void;
   layout(built: Built, c: Composition): void;
-  spin(): void;
+  /** Turns the visible discs and the felt; true when anything turned. */
+  spin(): boolean;
   place(cam: CamRec): void;
   render(): void;
   /** Drawing buffer in CSS pixels (times the pixel ratio), the displayed size unchanged. */
@@ -40,6 +44,30 @@ export interface Engine {
   memory(): { geometries: number; textures: number };
   /** The drawing behind a material's colour map (test hook). */
   source(name: ObjectName, face: number): CanvasImageSource | null;
+}
+
+/**
+ * three.js deletes a shader program as soon as no material uses it, so each build, which releases the
+ * previous build's materials, compiled every shader again: 250–350 ms of blocked main thread after an
+ * option tap in software WebGL. One material of each kind that the objects use, compiled once against
+ * the scene's lights and never released, keeps the programs alive. Its texture and geometry are never
+ * drawn, so the engine's memory counts do not change.
+ */
+function keepPrograms(renderer: WebGLRenderer, scene: Scene, camera: PerspectiveCamera): void {
+  const white = new DataTexture(new Uint8Array([255, 255, 255, 255]), 1, 1);
+  white.colorSpace = SRGBColorSpace;
+  white.needsUpdate = true;
+  const keep = new Scene();
+  const geometry = new BoxGeometry(1, 1, 1);
+  for (const opts of [
+    { map: white },
+    { map: white, transparent: true },
+    {},
+    { transparent: true, opacity: 0.5 },
+  ]) {
+    keep.add(new Mesh(geometry, new MeshStandardMaterial({ roughness: 0.5, ...opts })));
+  }
+  renderer.compile(keep, camera, scene);
 }
 
 export function createEngine(canvas: HTMLCanvasElement): Engine {
@@ -62,6 +90,7 @@ export function createEngine(canvas: HTMLCanvasElement): Engine {
   const root = new Group();
   scene.add(root);
   const objects: Objects = {};
+  keepPrograms(renderer, scene, camera);
 
   return {
     renderer,

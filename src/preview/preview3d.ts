@@ -6,7 +6,8 @@
 // surface moves between the inline preview area and the full-screen stage.
 //
 // Battery: no frame is drawn while the surface is out of view (IntersectionObserver) or the app is
-// hidden (visibilitychange); with prefers-reduced-motion the discs stand still.
+// hidden (visibilitychange), nor a frame that would repeat the last drawn one; with
+// prefers-reduced-motion the discs stand still (gestures still turn the model).
 import {
   applyView,
   barButtons,
@@ -74,13 +75,55 @@ function frameView(opts?: { resetZoom?: boolean; resetAngles?: boolean }): void 
   reframe(cur, tgt, lim, built, comp, aspect(), opts);
 }
 
+/** True when the last step turned a disc or the felt. */
+let turned = false;
+/** The drawing buffer was cleared (resize, restored context) or the scene changed outside a step. */
+let dirty = true;
+/** What the last drawn frame showed: camera record, slides, mode, build, buffer size. */
+const shown = new Float64Array(16).fill(Number.NaN);
+
 /** One animation frame without drawing: easing, placement, spin, camera. */
 function step(): void {
   if (!eng) return;
   ease(cur, tgt, comp);
   eng.layout(built, comp);
-  if (!reducedMotion?.matches) eng.spin();
+  turned = !reducedMotion?.matches && eng.spin();
   eng.place(cur);
+}
+
+/**
+ * Whether this frame would look different from the last drawn one. A frame that would repeat the
+ * last is not drawn: with the discs standing still (reduced motion, or a sleeve alone) an idle
+ * preview costs nothing. Differences below 1e-5 cm or rad are invisible.
+ */
+function changed(): boolean {
+  if (!eng) return false;
+  const c = eng.renderer.domElement;
+  const now = [
+    cur.az,
+    cur.el,
+    cur.r,
+    cur.fx,
+    cur.fy,
+    cur.px,
+    cur.py,
+    cur.pz,
+    comp.sub,
+    comp.vin,
+    comp.gf ? 1 : 0,
+    comp.mode === 'full' ? 1 : 0,
+    comp.side,
+    builds,
+    c.width,
+    c.height,
+  ];
+  let diff = dirty || turned;
+  for (let i = 0; i < now.length; i++) {
+    if (!(Math.abs(now[i] - shown[i]) <= 1e-5)) diff = true;
+    shown[i] = now[i];
+  }
+  dirty = false;
+  return diff;
 }
 
 const shouldRun = () => isAvailable() && inView && document.visibilityState !== 'hidden';
@@ -93,8 +136,10 @@ function frame(): void {
   requestAnimationFrame(frame);
   if (surface.clientWidth > 0) {
     step();
-    eng.render();
-    frames++;
+    if (changed()) {
+      eng.render();
+      frames++;
+    }
   }
 }
 
@@ -112,6 +157,7 @@ function resize(): void {
   if (!w || !h) return;
   eng.setAspect(w / h);
   eng.setBuffer(w, h);
+  dirty = true;
   frameView();
 }
 
@@ -315,6 +361,7 @@ async function init(el: HTMLElement): Promise<void> {
     });
     canvas.addEventListener('webglcontextrestored', () => {
       lost = false;
+      dirty = true;
       markArea();
       resize();
       rebuild();

@@ -191,11 +191,19 @@ export function layout(objects: Objects, built: Built, c: Composition): void {
   }
 }
 
-/** Turns the visible discs (and the felt at half the rate) by one frame. */
-export function spin(objects: Objects): void {
+/** Turns the visible discs (and the felt at half the rate) by one frame; tells whether any turned. */
+export function spin(objects: Objects): boolean {
+  let turned = false;
   for (const n of ['disc1', 'disc2'] as const) {
     const o = objects[n];
-    if (o?.visible) o.rotation.z += SPIN;
+    if (o?.visible) {
+      o.rotation.z += SPIN;
+      turned = true;
+    }
   }
-  if (objects.felt?.visible) objects.felt.rotation.z += SPIN / 2;
+  if (objects.felt?.visible) {
+    objects.felt.rotation.z += SPIN / 2;
+    turned = true;
+  }
+  return turned;
 }
