@@ -146,6 +146,16 @@ test('Chromium reads the duration of WAV, MP3 and FLAC; AIFF takes the shop’s'
     join(FIXTURES, 'tone-3s.flac'),
     aiff('silence-5s.aiff', 5),
   ];
+  // The AIFF's upload is held until its row has been read, so that the shop's answer cannot come first.
+  let release = () => {};
+  const aiffHeld = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route('**/audio/upload', async (route: Route) => {
+    const body = route.request().postDataBuffer() ?? Buffer.alloc(0);
+    if (field(body, 'filename') === 'silence-5s.aiff') await aiffHeld;
+    await route.continue();
+  });
   const a = panel(page, 'a');
   await choose(a, files);
   // Read in the browser before the upload: the AIFF row has no duration yet.
@@ -153,6 +163,7 @@ test('Chromium reads the duration of WAV, MP3 and FLAC; AIFF takes the shop’s'
   const before = await page.evaluate(() =>
     window.Drovi.state.audio.a.map((it: { duration: number }) => it.duration),
   );
+  release();
   expect(before[0]).toBe(3);
   expect(before[1]).toBeCloseTo(4, 0);
   expect(before[2]).toBeCloseTo(3, 2);
