@@ -146,14 +146,14 @@ test('Chromium reads the duration of WAV, MP3 and FLAC; AIFF takes the shop’s'
     join(FIXTURES, 'tone-3s.flac'),
     aiff('silence-5s.aiff', 5),
   ];
-  // The AIFF's upload is held until its row has been read, so that the shop's answer cannot come first.
-  let release = () => {};
-  const aiffHeld = new Promise<void>((r) => {
-    release = r;
+  // The chunks wait until the durations are read: on a loaded machine the AIFF could otherwise be sent and
+  // timed by the shop before the test looks.
+  let letGo = () => {};
+  const gate = new Promise<void>((r) => {
+    letGo = r;
   });
   await page.route('**/audio/upload', async (route: Route) => {
-    const body = route.request().postDataBuffer() ?? Buffer.alloc(0);
-    if (field(body, 'filename') === 'silence-5s.aiff') await aiffHeld;
+    await gate;
     await route.continue();
   });
   const a = panel(page, 'a');
@@ -163,12 +163,12 @@ test('Chromium reads the duration of WAV, MP3 and FLAC; AIFF takes the shop’s'
   const before = await page.evaluate(() =>
     window.Drovi.state.audio.a.map((it: { duration: number }) => it.duration),
   );
-  release();
   expect(before[0]).toBe(3);
   expect(before[1]).toBeCloseTo(4, 0);
   expect(before[2]).toBeCloseTo(3, 2);
   expect(before[3]).toBe(0);
 
+  letGo();
   await idle(page);
   expect(await rowTexts(a)).toEqual([
     expect.stringMatching(/^01\s*silence-3s\.wav\s*0:03/),

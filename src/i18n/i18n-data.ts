@@ -5,6 +5,13 @@
 // French guillemets become the quotes of each language: “…” (en), «…» (es, it), „…“ (de).
 export type I18nRow = readonly [fr: string, en: string, es: string, de: string, it: string];
 
+/**
+ * Counted texts: the French key of the singular and of the plural form, both rows of the table. The
+ * engine's `plural` picks one by the displayed language's rules (French counts 0 as singular, English does
+ * not), so each language's row of that form is the one shown.
+ */
+export const pluralKeys: readonly (readonly [one: string, other: string])[] = [['{n} piste', '{n} pistes']];
+
 export const i18nRows: readonly I18nRow[] = [
   // Screen frame: top bar, preview area, bottom bar
   ['Retour', 'Back', 'Atrás', 'Zurück', 'Indietro'],
@@ -18,7 +25,7 @@ export const i18nRows: readonly I18nRow[] = [
   ],
   ['Sauvegarder', 'Save', 'Guardar', 'Speichern', 'Salva'],
   ['Recommencer', 'Start over', 'Empezar de nuevo', 'Neu beginnen', 'Ricomincia'],
-  ['Recentrer', 'Recentre', 'Centrar', 'Zentrieren', 'Ricentra'],
+  ['Recentrer', 'Recentre', 'Centrar', 'Zentrieren', 'Centra'],
   ['⤢ Voir en 3D', '⤢ View in 3D', '⤢ Ver en 3D', '⤢ In 3D ansehen', '⤢ Vedi in 3D'],
   [
     '1 doigt : tourner · 2 doigts : déplacer / zoomer · toucher : agrandir',
@@ -1295,7 +1302,7 @@ export const i18nRows: readonly I18nRow[] = [
   ['Sortir le vinyle', 'Take out the vinyl', 'Sacar el vinilo', 'Vinyl herausziehen', 'Estrai il vinile'],
   ['Recto / Verso', 'Front / Back', 'Frontal / Trasera', 'Vorder- / Rückseite', 'Fronte / Retro'],
   ['Intérieur', 'Inside', 'Interior', 'Innenseite', 'Interno'],
-  ['⌖ Recentrer', '⌖ Recentre', '⌖ Centrar', '⌖ Zentrieren', '⌖ Ricentra'],
+  ['⌖ Recentrer', '⌖ Recentre', '⌖ Centrar', '⌖ Zentrieren', '⌖ Centra'],
   ['✕ Fermer', '✕ Close', '✕ Cerrar', '✕ Schließen', '✕ Chiudi'],
   [
     '1 doigt : tourner · 2 doigts : déplacer · écarter / pincer : zoomer',
@@ -1639,6 +1646,64 @@ export const i18nRows: readonly I18nRow[] = [
   ['✓ {name}', '✓ {name}', '✓ {name}', '✓ {name}', '✓ {name}'],
   ['🌐 {name}', '🌐 {name}', '🌐 {name}', '🌐 {name}', '🌐 {name}'],
   ['{d} à {h}', '{d} at {h}', '{d} a las {h}', '{d} um {h}', '{d} alle {h}'],
+  // Local shop: quotas, a full disk and a busy server
+  [
+    "Espace de stockage atteint pour ce design : supprimez des fichiers avant d'en envoyer d'autres.",
+    'Storage limit reached for this design: delete some files before sending more.',
+    'Límite de almacenamiento alcanzado para este diseño: elimina archivos antes de enviar otros.',
+    'Speicherlimit für dieses Design erreicht: Löschen Sie Dateien, bevor Sie weitere senden.',
+    'Limite di spazio raggiunto per questo design: elimina dei file prima di inviarne altri.',
+  ],
+  [
+    "Trop d'envois en cours pour ce design. Attendez la fin des précédents.",
+    'Too many uploads in progress for this design. Wait for the earlier ones to finish.',
+    'Demasiados envíos en curso para este diseño. Espera a que terminen los anteriores.',
+    'Zu viele laufende Uploads für dieses Design. Warten Sie, bis die vorherigen fertig sind.',
+    'Troppi invii in corso per questo design. Attendi la fine dei precedenti.',
+  ],
+  [
+    'Trop de pistes sur cette face ({n} au plus).',
+    'Too many tracks on this side ({n} at most).',
+    'Demasiadas pistas en esta cara ({n} como máximo).',
+    'Zu viele Titel auf dieser Seite (höchstens {n}).',
+    'Troppe tracce su questo lato ({n} al massimo).',
+  ],
+  [
+    'Trop de commandes pour ce design. Recommencez avec un nouveau design.',
+    'Too many orders for this design. Start again with a new design.',
+    'Demasiados pedidos para este diseño. Empieza de nuevo con un diseño nuevo.',
+    'Zu viele Bestellungen für dieses Design. Beginnen Sie mit einem neuen Design.',
+    'Troppi ordini per questo design. Ricomincia con un nuovo design.',
+  ],
+  [
+    'Espace disque insuffisant sur le serveur. Réessayez plus tard.',
+    'Not enough disk space on the server. Please try again later.',
+    'Espacio en disco insuficiente en el servidor. Inténtalo más tarde.',
+    'Nicht genügend Speicherplatz auf dem Server. Bitte später erneut versuchen.',
+    'Spazio su disco insufficiente sul server. Riprova più tardi.',
+  ],
+  [
+    'Serveur occupé. Réessayez dans un instant.',
+    'Server busy. Please try again in a moment.',
+    'Servidor ocupado. Inténtalo de nuevo en un momento.',
+    'Server ausgelastet. Bitte gleich erneut versuchen.',
+    'Server occupato. Riprova tra un istante.',
+  ],
+  // Orders, shop links and tracks kept in step with the shop's files
+  [
+    'La piste supprimée « {f} » est encore sur le serveur. Vérifiez votre connexion et réessayez.',
+    'The deleted track “{f}” is still on the server. Check your connection and try again.',
+    'La pista eliminada «{f}» sigue en el servidor. Compruebe su conexión y vuelva a intentarlo.',
+    'Der gelöschte Titel „{f}“ ist noch auf dem Server. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
+    'La traccia eliminata «{f}» è ancora sul server. Controlla la connessione e riprova.',
+  ],
+  [
+    "Impossible d'ouvrir la page pour le moment.",
+    'The page cannot be opened right now.',
+    'No se puede abrir la página en este momento.',
+    'Die Seite kann gerade nicht geöffnet werden.',
+    'Impossibile aprire la pagina al momento.',
+  ],
   // 3D preview: the accessible name of the full-screen view.
   ['Vue 3D', '3D view', 'Vista 3D', '3D-Ansicht', 'Vista 3D'],
 ];

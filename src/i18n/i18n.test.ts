@@ -1,8 +1,11 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MSG } from '../../shop/errors';
 import { Drovi } from '../namespace';
 import { settings } from '../platform/settings';
 import { i18n, LANGS, t } from './i18n';
-import { type I18nRow, i18nRows } from './i18n-data';
+import { type I18nRow, i18nRows, pluralKeys } from './i18n-data';
 
 /** The namespace as tests drive it: fakes stand in for whole modules. */
 const D: Window['Drovi'] = Drovi;
@@ -63,6 +66,14 @@ describe('translation table', () => {
     expect(bad).toEqual([]);
   });
 
+  it('holds both forms of every counted text, with the count in each', () => {
+    const keys = new Set(i18nRows.map((row) => row[0]));
+    const bad = pluralKeys.filter(
+      (pair) => pair.some((k) => !keys.has(k) || !placeholders(k).includes('n')) || pair[0] === pair[1],
+    );
+    expect(bad).toEqual([]);
+  });
+
   it('holds each French key once', () => {
     const seen = new Set<string>();
     const twice = i18nRows.map((row) => row[0]).filter((key) => seen.has(key) || !seen.add(key));
@@ -86,6 +97,27 @@ describe('translation table', () => {
       }
     }
     expect(shadowed).toEqual([]);
+  });
+
+  it('has a row for every message the shop sends', () => {
+    // The shop answers in French; the app shows its message in the customer's language. Its messages
+    // are the table in shop/errors.ts and the texts written where a route throws.
+    const literal = /new ShopError\(\s*\d+,\s*'((?:[^'\\]|\\.)*)'/g;
+    const files = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory()
+          ? files(join(dir, e.name))
+          : e.name.endsWith('.ts') && !e.name.endsWith('.test.ts')
+            ? [join(dir, e.name)]
+            : [],
+      );
+    const thrown = files('shop').flatMap((f) =>
+      [...readFileSync(f, 'utf8').matchAll(literal)].map((m) => m[1].replace(/\\'/g, "'")),
+    );
+    const keys = new Set(i18nRows.map((row) => row[0]));
+    const messages = [...Object.values(MSG), ...thrown];
+    expect(messages.length).toBeGreaterThan(Object.keys(MSG).length);
+    expect(messages.filter((m) => !keys.has(m))).toEqual([]);
   });
 
   it.each([
@@ -238,6 +270,35 @@ describe('t with values', () => {
     expect(t('{f} dépasse la durée maximale ({t}).', { f: '{t}' })).toBe(
       '{t} exceeds the maximum length ({t}).',
     );
+  });
+});
+
+describe('counted texts', () => {
+  const forms = ['{n} piste', '{n} pistes'] as const;
+  it.each([
+    // French counts 0 and 1 as singular; English, Spanish, German and Italian only 1.
+    ['fr', 0, '0 piste'],
+    ['fr', 1, '1 piste'],
+    ['fr', 2, '2 pistes'],
+    ['en', 0, '0 tracks'],
+    ['en', 1, '1 track'],
+    ['en', 2, '2 tracks'],
+    ['es', 0, '0 pistas'],
+    ['de', 1, '1 Titel'],
+    ['it', 0, '0 tracce'],
+    ['it', 1, '1 traccia'],
+  ] as const)('in %s, %i gives "%s" once shown', (id, n, shown) => {
+    i18n.set(id, { temporary: true });
+    expect(t(i18n.plural(n, ...forms))).toBe(shown);
+    expect(i18n.misses()).toEqual(new Set());
+  });
+
+  it('fills the other values and follows the pseudo column', () => {
+    i18n.set('fr', { temporary: true });
+    expect(i18n.plural(3, '{n} piste sur {f}', '{n} pistes sur {f}', { f: 'A' })).toBe('3 pistes sur A');
+    i18n.setPseudo(true);
+    expect(t(i18n.plural(0, ...forms))).toBe('⟦0 pistes⟧');
+    i18n.setPseudo(false);
   });
 });
 

@@ -12,6 +12,7 @@ import type { AudioItem, Face, Seconds } from '../configuration/types';
 import { t } from '../i18n/i18n';
 import { dialog, h, toast } from '../shell/ui';
 import { type ApiAnswer, api } from './api';
+import { audioFiles } from './audio-files';
 
 /** Accepted extensions, compared in lower case. */
 const ALLOWED = ['wav', 'mp3', 'flac', 'aif', 'aiff'] as const;
@@ -22,6 +23,9 @@ const MIN_BYTES = 10 * 1024;
 const MAX_BYTES = 600 * 1024 * 1024;
 /** Milliseconds the metadata read may take before the duration counts as unknown. */
 const DURATION_TIMEOUT_MS = 8000;
+/** Milliseconds a toast of refused files stays, and how much longer for each further file. */
+const REFUSED_TOAST_MS = 2600;
+const REFUSED_TOAST_EXTRA_MS = 1500;
 
 type Redraw = (full: boolean) => boolean;
 
@@ -115,19 +119,6 @@ function drop(face: Face, item: AudioItem): void {
 /** The item has left its face: removed by the user, or the state was reset for another design. */
 const gone = (face: Face, item: AudioItem): boolean => item.cancelled || !list(face).includes(item);
 
-/**
- * Takes the names of a delete or reorder answer: the k-th finished item of the face, in list order,
- * gets the k-th file's name; finished items beyond the answer's list keep theirs.
- */
-function syncNames(face: Face, answer: ApiAnswer | null | undefined): void {
-  const files = Array.isArray(answer?.files) ? answer.files : [];
-  const done = list(face).filter((it) => it.status === 'done');
-  files.forEach((f: unknown, k: number) => {
-    const name = (f as { filename?: unknown } | null)?.filename;
-    if (k < done.length && typeof name === 'string' && name !== '') done[k].filename = name;
-  });
-}
-
 /** Runs one server edit of the face, with its finished tracks' buttons held meanwhile. */
 async function edit<T>(face: Face, work: () => Promise<T>): Promise<T> {
   editing[face] += 1;
@@ -139,21 +130,23 @@ async function edit<T>(face: Face, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Deletes a file that must not stay on the server (cancelled or without a duration); failures are ignored. */
+/**
+ * Deletes a file that must not stay on the server (cancelled or without a duration). A failure keeps it
+ * as a stray, deleted again at the next edit of the face and before the order.
+ */
 async function cleanUp(face: Face, session: string, filename: string): Promise<void> {
   try {
     const answer = await edit(face, () => api.audioDelete(session, face, filename));
-    // After a reset the face belongs to another design and another session.
-    if (state.session === session) syncNames(face, answer);
+    audioFiles.afterDelete(face, session, filename, answer);
   } catch {
-    // the server copy may remain; the order names only the tracks the app shows
+    audioFiles.addStray(face, session, filename);
   }
 }
 
 /** Uploads one accepted item when its turn in the face's queue comes. */
 async function sendOne(face: Face, item: AudioItem, file: File): Promise<void> {
   if (gone(face, item)) return;
-  let session: string;
+  let session = '';
   let answer: ApiAnswer;
   try {
     session = await configState.ensureSession();
@@ -172,6 +165,8 @@ async function sendOne(face: Face, item: AudioItem, file: File): Promise<void> {
   } catch (e) {
     item.status = 'error';
     item.error = messageOf(e) || "Échec de l'envoi";
+    // The last chunk may have arrived with its answer lost: the shop may hold the file.
+    if (session) audioFiles.doubt(face, session);
     return;
   }
   const filename = typeof answer.filename === 'string' ? answer.filename : '';
@@ -215,16 +210,13 @@ function refusal(file: File): string | null {
  */
 async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Promise<void> {
   const chosen = Array.from(files);
-  const units = chosen.map(() => {
-    configState.pendingChange(1);
-    const unit = { queued: false, held: true, release: () => {} };
-    unit.release = () => {
-      if (!unit.held) return;
-      unit.held = false;
-      configState.pendingChange(-1);
-    };
-    return unit;
-  });
+  const units = chosen.map(() => ({ queued: false, release: configState.holdPending() }));
+  // Every refusal of this pick stays in the toast, one a line, until the pick is done.
+  const refusals: string[] = [];
+  const refuse = (message: string) => {
+    refusals.push(message);
+    toast(refusals.join('\n'), REFUSED_TOAST_MS + (refusals.length - 1) * REFUSED_TOAST_EXTRA_MS);
+  };
   try {
     for (let i = 0; i < chosen.length; i++) {
       const file = chosen[i];
@@ -232,7 +224,7 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
       const refused = refusal(file);
       if (refused) {
         unit.release();
-        toast(refused);
+        refuse(refused);
         continue;
       }
       const d = await audio.readDuration(file);
@@ -256,8 +248,10 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
       const item = newItem(file.name, d);
       list(face).push(item);
       unit.queued = true;
+      audioFiles.sending[face] += 1;
       refresh(face);
       const ended = () => {
+        audioFiles.sending[face] -= 1;
         unit.release();
         refresh(face);
       };
@@ -278,11 +272,16 @@ async function remove(face: Face, item: AudioItem): Promise<void> {
     drop(face, item);
   } else if (item.status === 'done' && item.filename) {
     if (editing[face] > 0) return;
-    const filename = item.filename;
+    const session = state.session ?? '';
     try {
-      const answer = await edit(face, () => api.audioDelete(state.session ?? '', face, filename));
-      drop(face, item);
-      syncNames(face, answer);
+      await edit(face, async () => {
+        await audioFiles.clearStrays(face, session);
+        // Read after the clean-up, which may have renumbered the face.
+        const filename = item.filename ?? '';
+        const answer = await api.audioDelete(session, face, filename);
+        drop(face, item);
+        audioFiles.afterDelete(face, session, filename, answer);
+      });
     } catch (e) {
       toast(t('Suppression impossible : {e}', { e: t(messageOf(e)) }));
     }
@@ -301,11 +300,16 @@ async function move(face: Face, item: AudioItem, direction: -1 | 1): Promise<voi
   const j = i + direction;
   if (i < 0 || j < 0 || j >= done.length) return;
   const other = done[j];
-  const order = done.map((it) => it.filename ?? '');
-  [order[i], order[j]] = [order[j], order[i]];
+  const session = state.session ?? '';
   try {
-    const answer = await edit(face, () => api.audioReorder(state.session ?? '', face, order));
-    if (list(face) === l) {
+    await edit(face, async () => {
+      await audioFiles.clearStrays(face, session);
+      // Every file of the face, once: the tracks with the two swapped, then any stray still there.
+      const order = done.map((it) => it.filename ?? '');
+      [order[i], order[j]] = [order[j], order[i]];
+      order.push(...audioFiles.straysOf(session, face));
+      const answer = await api.audioReorder(session, face, order);
+      if (list(face) !== l) return;
       // Built from the list as it is now: tracks added while the answer travelled keep their place.
       const now = l.filter((it) => it.status === 'done');
       const a = now.indexOf(item);
@@ -313,8 +317,8 @@ async function move(face: Face, item: AudioItem, direction: -1 | 1): Promise<voi
       if (a >= 0 && b >= 0) [now[a], now[b]] = [now[b], now[a]];
       const rest = l.filter((it) => it.status !== 'done');
       l.splice(0, l.length, ...now, ...rest);
-      syncNames(face, answer);
-    }
+      audioFiles.afterReorder(face, session, order, answer);
+    });
   } catch (e) {
     toast(t('Réordonnancement impossible : {e}', { e: t(messageOf(e)) }));
   }
@@ -506,5 +510,5 @@ export const audio = {
   readDuration,
   remove,
   move,
-  syncNames,
+  clearForOrder: audioFiles.clearForOrder,
 };

@@ -22,8 +22,6 @@ const ROUND = /^(label|pd)|^(cd_image|felt_image)$/;
 
 /** The source photo last picked for each target, at full resolution, kept for re-framing. */
 const sources = new Map<ImageTarget, Photo>();
-/** Targets whose image the customer removed after sending it, and has not replaced since. */
-const removed = new Set<ImageTarget>();
 
 /**
  * Refresh functions of the slot components built for each target. A refresh answers false once its
@@ -116,7 +114,6 @@ async function edit(target: ImageTarget, label: string, reuse: boolean): Promise
       error: null,
     };
     state.images.set(target, record);
-    removed.delete(target);
     notify(target);
     void upload(target);
   } finally {
@@ -131,7 +128,7 @@ function upload(target: ImageTarget): Promise<void> {
   record.status = 'uploading';
   record.error = null;
   notify(target);
-  configState.pendingChange(1);
+  const release = configState.holdPending();
 
   const send = async (): Promise<void> => {
     // Replaced or removed while the previous upload of the target ran: the newer record is sent instead.
@@ -152,7 +149,7 @@ function upload(target: ImageTarget): Promise<void> {
 
   const before = tails.get(target) ?? Promise.resolve();
   const run = before.then(send).finally(() => {
-    configState.pendingChange(-1);
+    release();
     notify(target);
   });
   const tail = run.catch(() => {});
@@ -163,12 +160,11 @@ function upload(target: ImageTarget): Promise<void> {
   return run;
 }
 
-/** Forgets the target's image and source photo. A file already on the server stays in its session. */
+/**
+ * Forgets the target's image and source photo. A file already on the server stays in its session until
+ * the order, which names only the targets holding a sent image, so the shop drops it instead of printing it.
+ */
 function remove(target: ImageTarget): void {
-  const record = state.images.get(target);
-  // There is no way to delete one image of a session: the order leaves it out of its list instead, so that
-  // the shop drops the file rather than printing an image the customer took back.
-  if (record && record.status !== 'error') removed.add(target);
   state.images.delete(target);
   sources.delete(target);
   notify(target);
@@ -176,12 +172,6 @@ function remove(target: ImageTarget): void {
 
 function clearSources(): void {
   sources.clear();
-  removed.clear();
-}
-
-/** Whether the server may still hold an image of `target` that the customer removed. */
-function withdrawn(target: ImageTarget): boolean {
-  return removed.has(target);
 }
 
 /** The slot component of a target: empty button, or thumbnail, status and actions. */
@@ -281,5 +271,4 @@ export const images = {
   notify,
   sources,
   clearSources,
-  withdrawn,
 };
