@@ -10,7 +10,10 @@ export type I18nRow = readonly [fr: string, en: string, es: string, de: string, 
  * engine's `plural` picks one by the displayed language's rules (French counts 0 as singular, English does
  * not), so each language's row of that form is the one shown.
  */
-export const pluralKeys: readonly (readonly [one: string, other: string])[] = [['{n} piste', '{n} pistes']];
+export const pluralKeys: readonly (readonly [one: string, other: string])[] = [
+  ['{n} piste', '{n} pistes'],
+  ['⚠ {n} passage écrêté', '⚠ {n} passages écrêtés'],
+];
 
 export const i18nRows: readonly I18nRow[] = [
   // Screen frame: top bar, preview area, bottom bar
@@ -1703,6 +1706,126 @@ export const i18nRows: readonly I18nRow[] = [
     'No se puede abrir la página en este momento.',
     'Die Seite kann gerade nicht geöffnet werden.',
     'Impossibile aprire la pagina al momento.',
+  ],
+  // Audio check: the pressing plant's advice under each track and its count in the recap.
+  [
+    '⏳ Analyse du son…',
+    '⏳ Analysing the sound…',
+    '⏳ Analizando el sonido…',
+    '⏳ Klang wird geprüft…',
+    '⏳ Analisi del suono…',
+  ],
+  [
+    'ℹ Analyse impossible : le fichier semble tronqué',
+    'ℹ Analysis impossible: the file seems truncated',
+    'ℹ Análisis imposible: el archivo parece truncado',
+    'ℹ Prüfung nicht möglich: die Datei scheint abgeschnitten',
+    'ℹ Analisi impossibile: il file sembra troncato',
+  ],
+  [
+    'ℹ Analyse impossible : en-tête illisible ou incohérent',
+    'ℹ Analysis impossible: unreadable or inconsistent header',
+    'ℹ Análisis imposible: cabecera ilegible o incoherente',
+    'ℹ Prüfung nicht möglich: Dateikopf unlesbar oder widersprüchlich',
+    'ℹ Analisi impossibile: intestazione illeggibile o incoerente',
+  ],
+  [
+    '⚠ MP3 {k} kbit/s — un WAV ou un FLAC donne un meilleur pressage',
+    '⚠ MP3 {k} kbit/s — a WAV or FLAC gives a better pressing',
+    '⚠ MP3 {k} kbit/s — un WAV o un FLAC da un mejor prensado',
+    '⚠ MP3 {k} kbit/s — WAV oder FLAC ergibt eine bessere Pressung',
+    '⚠ MP3 {k} kbit/s — un WAV o un FLAC dà una stampa migliore',
+  ],
+  [
+    '⚠ Son compressé ({c}) — un WAV ou un FLAC donne un meilleur pressage',
+    '⚠ Compressed sound ({c}) — a WAV or FLAC gives a better pressing',
+    '⚠ Sonido comprimido ({c}) — un WAV o un FLAC da un mejor prensado',
+    '⚠ Komprimierter Ton ({c}) — WAV oder FLAC ergibt eine bessere Pressung',
+    '⚠ Suono compresso ({c}) — un WAV o un FLAC dà una stampa migliore',
+  ],
+  [
+    '⚠ {r} kHz — la gravure demande 44,1 kHz ou plus',
+    '⚠ {r} kHz — cutting needs 44.1 kHz or more',
+    '⚠ {r} kHz — el corte requiere 44,1 kHz o más',
+    '⚠ {r} kHz — der Schnitt verlangt 44,1 kHz oder mehr',
+    "⚠ {r} kHz — l'incisione richiede 44,1 kHz o più",
+  ],
+  [
+    '⚠ {b} bits — la gravure demande 16 bits ou plus',
+    '⚠ {b} bits — cutting needs 16 bits or more',
+    '⚠ {b} bits — el corte requiere 16 bits o más',
+    '⚠ {b} Bit — der Schnitt verlangt 16 Bit oder mehr',
+    "⚠ {b} bit — l'incisione richiede 16 bit o più",
+  ],
+  [
+    '⚠ {n} canaux — la gravure se fait en stéréo (2 canaux)',
+    '⚠ {n} channels — records are cut in stereo (2 channels)',
+    '⚠ {n} canales — el disco se corta en estéreo (2 canales)',
+    '⚠ {n} Kanäle — Platten werden in Stereo geschnitten (2 Kanäle)',
+    '⚠ {n} canali — il disco si incide in stereo (2 canali)',
+  ],
+  [
+    '⚠ Aucun son au-dessus de −60 dBFS : le fichier est silencieux',
+    '⚠ No sound above −60 dBFS: the file is silent',
+    '⚠ Ningún sonido por encima de −60 dBFS: el archivo está en silencio',
+    '⚠ Kein Ton über −60 dBFS: die Datei ist still',
+    '⚠ Nessun suono sopra −60 dBFS: il file è silenzioso',
+  ],
+  [
+    '⚠ {n} passage écrêté',
+    '⚠ {n} clipped passage',
+    '⚠ {n} pasaje saturado',
+    '⚠ {n} Stelle mit Übersteuerung',
+    '⚠ {n} passaggio saturato',
+  ],
+  [
+    '⚠ {n} passages écrêtés',
+    '⚠ {n} clipped passages',
+    '⚠ {n} pasajes saturados',
+    '⚠ {n} Stellen mit Übersteuerung',
+    '⚠ {n} passaggi saturati',
+  ],
+  [
+    '⚠ Crête : {p} dBFS — laissez au moins 0,3 dB de marge',
+    '⚠ Peak at {p} dBFS — leave at least 0.3 dB of headroom',
+    '⚠ Pico a {p} dBFS — deje al menos 0,3 dB de margen',
+    '⚠ Spitze bei {p} dBFS — lassen Sie mindestens 0,3 dB Reserve',
+    '⚠ Picco a {p} dBFS — lasciate almeno 0,3 dB di margine',
+  ],
+  [
+    'ℹ {s} s de silence au début',
+    'ℹ {s} s of silence at the start',
+    'ℹ {s} s de silencio al principio',
+    'ℹ {s} s Stille am Anfang',
+    "ℹ {s} s di silenzio all'inizio",
+  ],
+  [
+    'ℹ {s} s de silence final',
+    'ℹ {s} s of silence at the end',
+    'ℹ {s} s de silencio al final',
+    'ℹ {s} s Stille am Ende',
+    'ℹ {s} s di silenzio alla fine',
+  ],
+  [
+    'ℹ Fichier mono — le disque sonnera mono',
+    'ℹ Mono file — the record will sound mono',
+    'ℹ Archivo mono — el disco sonará mono',
+    'ℹ Mono-Datei — die Platte klingt mono',
+    'ℹ File mono — il disco suonerà mono',
+  ],
+  [
+    'ℹ Canaux gauche et droit identiques — le disque sonnera mono',
+    'ℹ Left and right channels identical — the record will sound mono',
+    'ℹ Canales izquierdo y derecho idénticos — el disco sonará mono',
+    'ℹ Linker und rechter Kanal identisch — die Platte klingt mono',
+    'ℹ Canali sinistro e destro identici — il disco suonerà mono',
+  ],
+  [
+    'Conseils de gravure',
+    'Pressing advice',
+    'Consejos de prensado',
+    'Hinweise zur Pressung',
+    'Consigli di stampa',
   ],
   // 3D preview: the accessible name of the full-screen view.
   ['Vue 3D', '3D view', 'Vista 3D', '3D-Ansicht', 'Vista 3D'],

@@ -12,6 +12,7 @@ import type { AudioItem, Face, Seconds } from '../configuration/types';
 import { t } from '../i18n/i18n';
 import { dialog, h, toast } from '../shell/ui';
 import { type ApiAnswer, api } from './api';
+import { audioCheck } from './audio-check';
 import { audioFiles } from './audio-files';
 
 /** Accepted extensions, compared in lower case. */
@@ -247,6 +248,8 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
       }
       const item = newItem(file.name, d);
       list(face).push(item);
+      // Beside the upload, which it never waits for: the check only reads the file and adds advice.
+      audioCheck.start(item, file, () => refresh(face));
       unit.queued = true;
       audioFiles.sending[face] += 1;
       refresh(face);
@@ -464,6 +467,7 @@ function panel(face: Face): HTMLElement {
       item.status === 'error'
         ? h('div', { class: 'audio-error' }, document.createTextNode(t('❌ {e}', { e: t(item.error) })))
         : null,
+      audioCheck.element(item),
     );
   }
 
@@ -511,4 +515,5 @@ export const audio = {
   remove,
   move,
   clearForOrder: audioFiles.clearForOrder,
+  check: audioCheck,
 };

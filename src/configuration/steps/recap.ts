@@ -2,6 +2,7 @@
 // and, once ordered, the way back to the payment page or to a new order.
 import { i18n, t } from '../../i18n/i18n';
 import { Drovi } from '../../namespace';
+import { audioCheck } from '../../server/audio-check';
 import { h, note } from '../../shell/ui';
 import { catalog, fmt, type OptionRecord } from '../catalog';
 import { serverCatalog } from '../server-catalog';
@@ -74,6 +75,13 @@ export function recapRows(s: ConfigState = state): RecapRow[] {
     const name = s.mode === 'cd' ? 'Pistes' : fill('Audio {f}', { f: configState.faceLabel(face) });
     const count = i18n.plural(n, '{n} piste', '{n} pistes');
     rows.push([name, `${count} — ${fmt.time(configState.faceSeconds(face))}`]);
+  }
+  const counted = configState
+    .faces(s)
+    .flatMap((face) => s.audio[face].filter((it) => it.status === 'done' && !it.cancelled));
+  const advised = audioCheck.countWithAdvice(counted);
+  if (advised > 0) {
+    rows.push(['Conseils de gravure', i18n.plural(advised, '{n} piste', '{n} pistes')]);
   }
   const slots = configState.imageSlots(s);
   rows.push(['Images', `${slots.filter((x) => s.images.has(x.target)).length} / ${slots.length}`]);
