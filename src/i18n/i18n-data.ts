@@ -1853,4 +1853,6 @@ export const i18nRows: readonly I18nRow[] = [
     'Löschen nicht möglich',
     'Impossibile eliminare',
   ],
+  // 3D preview: the accessible name of the full-screen view.
+  ['Vue 3D', '3D view', 'Vista 3D', '3D-Ansicht', 'Vista 3D'],
 ];

@@ -2,10 +2,9 @@
 // preview surface of a target's image record, or nothing.
 import type { ConfigState } from '../configuration/types';
 import { Drovi } from '../namespace';
+import type { Picture, PreviewModel } from '../preview/geometry';
 
-type Picture = unknown;
-
-export function previewModel(s: ConfigState): Record<string, unknown> | null {
+export function previewModel(s: ConfigState): PreviewModel | null {
   const pic = (target: string): Picture | null => s.images.get(target)?.preview ?? null;
   switch (s.mode) {
     case 'vinyl': {
@@ -22,6 +21,7 @@ export function previewModel(s: ConfigState): Record<string, unknown> | null {
       return {
         kind: 'vinyl',
         format: s.format,
+        hole: s.hole,
         discs: s.double ? [disc(1), disc(2)] : [disc(1)],
         sleeve:
           s.sleeve === 'black_sleeve'
