@@ -142,7 +142,7 @@ test('save, change, close the tab, reopen the next day from the list, order: eve
   expect(body.session).toBe(record.session);
   // The order carries the full snapshot of the model (900 px a side at this pixel ratio), not the thumbnail.
   expect(String(body.preview_image)).toMatch(/^data:image\/jpeg;base64,/);
-  const sent = await pictureOf(page, body.preview_image);
+  const sent = await pictureOf(page, String(body.preview_image));
   expect(sent).toMatchObject({ width: 900, height: 900 });
   expect(sent.spread).toBeGreaterThan(8);
   expect(row.images).toContain('label_a1');
