@@ -61,8 +61,11 @@ test.describe('the page policy', () => {
     await frame(page, 'cd_image');
     await nextTo(page, 'recap');
     await expect(page.locator('#price-value')).not.toHaveText('—');
-    const { row } = await order(page);
+    // The 3D view runs under the policy too: the order carries its snapshot.
+    await page.waitForFunction(() => window.Drovi.preview.available);
+    const { body, row } = await order(page);
     expect(row.images).toContain('cd_image');
+    expect(String(body.preview_image)).toMatch(/^data:image\/jpeg;base64,/);
     expect(await violations(page)).toEqual([]);
   });
 });
