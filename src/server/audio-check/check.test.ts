@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { extended80, wavHeader, writeSparse } from '../../../scripts/audio-files';
 import { adviceFor, adviceValues } from './advice';
 import { checkFile } from './check';
-import { flacInfo, type PartScanner, scanInParts, scanRange } from './flac';
+import { decodesInPlace, flacInfo, type PartScanner, scanInParts, scanRange } from './flac';
 import { SLICE_BYTES } from './scan';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'e2e', 'fixtures', 'audio');
@@ -348,6 +348,29 @@ describe('a FLAC decoded in parts', () => {
     expect(whole.clipped).toBe(32);
     expect(whole.firstLoud).toBe(22_050);
     for (const count of [2, 3, 7]) expect(await scanInParts(file, info, count, here)).toEqual(whole);
+    // One after another, each part on the decoder the part before left warm.
+    let chain: Promise<unknown> = Promise.resolve();
+    const oneByOne: PartScanner = (f, i, part, k) => {
+      const next = chain.then(() => here(f, i, part, k));
+      chain = next.catch(() => {});
+      return next;
+    };
+    expect(await scanInParts(file, info, 3, oneByOne)).toEqual(whole);
+  });
+
+  it('reads the output where the decoder wrote it to the same tally as the library gives', async () => {
+    const file = await flacFile();
+    const info = await flacInfo(file);
+    expect(await decodesInPlace()).toBe(true);
+    const viaLibrary = await scanRange(file, info, new Uint8Array(0), 0, file.size, undefined, true);
+    expect(await scanRange(file, info, new Uint8Array(0), 0, file.size)).toEqual(viaLibrary);
+    // A broken frame is skipped by the parser (its CRC-16 fails), so fewer samples come (which the
+    // check reports as truncated); the decoder kept after it still decodes the next scan right.
+    const broken = new Uint8Array(await file.arrayBuffer());
+    broken.fill(0x55, Math.floor(broken.length / 2), Math.floor(broken.length / 2) + 64);
+    const skipped = await scanRange(new Blob([broken]), info, new Uint8Array(0), 0, broken.length);
+    expect(skipped.frames).toBeLessThan(viaLibrary.frames);
+    expect(await scanRange(file, info, new Uint8Array(0), 0, file.size)).toEqual(viaLibrary);
   });
 
   it('trusts no cut whose part decodes to other than its frames promise', async () => {

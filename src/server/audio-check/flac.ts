@@ -185,9 +185,122 @@ interface Decoded {
 }
 interface FlacDecoder {
   ready: Promise<void>;
-  decode(data: Uint8Array): Promise<Decoded>;
-  flush(): Promise<Decoded>;
+  decodeFrames(frames: Uint8Array[]): Promise<Decoded>;
   free(): void;
+}
+
+/**
+ * A decoder kept between ranges on this thread. Each decoder holds its own WASM memory (16 MiB) and
+ * the library's `flush()` builds a new one each time, so frames are cut here (by the same parser the
+ * library uses) and handed to `decodeFrames`, which keeps no state from one range to the next: FLAC
+ * frames decode on their own. A decoder that reported an error is freed, never kept.
+ */
+let kept: FlacDecoder | null = null;
+
+async function takeDecoder(): Promise<FlacDecoder> {
+  const decoder = kept;
+  kept = null;
+  if (decoder) return decoder;
+  const { FLACDecoder } = await import('@wasm-audio-decoders/flac');
+  const fresh = new FLACDecoder() as unknown as FlacDecoder;
+  await fresh.ready;
+  return fresh;
+}
+
+function keepDecoder(decoder: FlacDecoder): void {
+  if (kept) decoder.free();
+  else kept = decoder;
+}
+
+/** Frames of a FLAC stream cut from its bytes as they come, the stream's own header first. */
+async function frameParser(): Promise<{ parse(bytes: Uint8Array): Uint8Array[]; flush(): Uint8Array[] }> {
+  const { default: CodecParser } = await import('codec-parser');
+  const parser = new CodecParser('audio/flac', { enableFrameCRC32: false });
+  const list = (it: Iterator<{ data: Uint8Array }>) => {
+    const out: Uint8Array[] = [];
+    for (let r = it.next(); !r.done; r = it.next()) out.push(r.value.data);
+    return out;
+  };
+  return {
+    parse: (bytes) => list(parser.parseChunk(bytes) as Iterator<{ data: Uint8Array }>),
+    flush: () => list(parser.flush() as Iterator<{ data: Uint8Array }>),
+  };
+}
+
+/** The parts of the library's inner decoder (0.2.x) that `decodeInPlace` uses. */
+interface Inner {
+  _common: {
+    wasm: {
+      HEAP: ArrayBuffer;
+      malloc(bytes: number): number;
+      free(ptr: number): void;
+      decode_frame(decoder: number, ptr: number, len: number): void;
+    };
+  };
+  _decoder: number;
+  _MAX_INPUT_SIZE: number;
+  _channels: { buf: Uint32Array };
+  _samplesDecoded: { buf: Uint32Array };
+  _outputBufferPtr: { buf: Uint32Array };
+  _outputBufferLen: { buf: Uint32Array };
+  _errorStringPtr: { buf: Uint32Array };
+  _stateStringPtr: { buf: Uint32Array };
+}
+
+/**
+ * The frames decoded as `decodeFrames` does, call for call, but each frame's output is read where the
+ * decoder wrote it, in its WASM memory, and freed at once: the library copies every frame's output
+ * into new arrays and then joins them into new arrays again, about 6 bytes of garbage per byte of FLAC,
+ * which in a warm worker piled up to 70 MiB before a collection. Null when the decoder is not built as
+ * expected (then the library's own path is used).
+ */
+function inPlace(
+  decoder: FlacDecoder,
+): ((frames: Uint8Array[], take: (ch: Float32Array[], n: number) => void) => void) | null {
+  const inner = (decoder as unknown as { _decoder?: Inner })._decoder;
+  const wasm = inner?._common?.wasm;
+  if (!inner || !wasm || typeof wasm.decode_frame !== 'function' || typeof wasm.malloc !== 'function')
+    return null;
+  if (!(wasm.HEAP instanceof ArrayBuffer) || !(inner._outputBufferPtr?.buf instanceof Uint32Array))
+    return null;
+  if (!(inner._MAX_INPUT_SIZE > 0)) return null;
+  const heap = wasm.HEAP; // fixed size: the module's memory does not grow
+  const heapBytes = new Uint8Array(heap);
+  return (frames, take) => {
+    for (const frame of frames) {
+      for (let at = 0; at < frame.length; ) {
+        const chunk = frame.subarray(at, at + inner._MAX_INPUT_SIZE);
+        at += chunk.length;
+        // The input is owned by the decoder from here (it frees it once read), as in the library.
+        const ptr = wasm.malloc(chunk.length);
+        heapBytes.set(chunk, ptr);
+        wasm.decode_frame(inner._decoder, ptr, chunk.length);
+        const out = inner._outputBufferPtr.buf[0];
+        const n = inner._samplesDecoded.buf[0];
+        const channels = inner._channels.buf[0];
+        try {
+          if (inner._errorStringPtr.buf[0] || inner._stateStringPtr.buf[0]) throw new CheckError('header');
+          if (n > 0) {
+            const ch: Float32Array[] = [];
+            for (let c = 0; c < channels; c++) ch.push(new Float32Array(heap, out + c * n * 4, n));
+            take(ch, n);
+          }
+        } finally {
+          wasm.free(out);
+          inner._outputBufferLen.buf[0] = 0;
+          inner._samplesDecoded.buf[0] = 0;
+        }
+      }
+    }
+  };
+}
+
+/** Whether this thread's decoder is built as `inPlace` expects (tests: the library version fits). */
+export async function decodesInPlace(): Promise<boolean> {
+  const decoder = await takeDecoder();
+  const ok = inPlace(decoder) !== null;
+  keepDecoder(decoder);
+  return ok;
 }
 
 /**
@@ -202,21 +315,36 @@ export async function scanRange(
   start: number,
   end: number,
   onProgress?: OnProgress,
+  /** Decode through the library's own output arrays (slower, more garbage): for tests that compare. */
+  viaLibrary = false,
 ): Promise<TallyState> {
-  const { FLACDecoder } = await import('@wasm-audio-decoders/flac');
-  const decoder = new FLACDecoder() as unknown as FlacDecoder;
-  await decoder.ready;
+  const parser = await frameParser();
+  const decoder = await takeDecoder();
+  let sound = false;
   try {
     // The decoder gives floats: an integer code k of b bits becomes k / 2^(b−1), so full scale is 1.
     const tally = new Tally(info.channels, info.rate, 1, 1 - 2 ** -(info.bits - 1));
-    const take = (d: Decoded) => {
+    const direct = viaLibrary ? null : inPlace(decoder);
+    const take = (ch: Float32Array[], n: number) => {
+      if (ch.length !== info.channels) throw new CheckError('header');
+      tally.planar(ch, n);
+    };
+    const decode = async (frames: Uint8Array[]) => {
+      if (!frames.length) return 0;
+      if (direct) {
+        const before = tally.frames;
+        direct(frames, take);
+        return tally.frames - before;
+      }
+      const d = await decoder.decodeFrames(frames);
       if (d.errors.length) throw new CheckError('header');
       if (d.samplesDecoded > 0) {
         if (d.channelData.length !== info.channels) throw new CheckError('header');
         tally.planar(d.channelData, d.samplesDecoded);
       }
+      return d.samplesDecoded;
     };
-    if (head.length) take(await decoder.decode(head));
+    if (head.length) await decode(parser.parse(head));
     let step = FLAC_SLICE_MIN;
     let seen = 0;
     try {
@@ -224,10 +352,9 @@ export async function scanRange(
         for (let p = 0; p < piece.byteLength; ) {
           const part = piece.subarray(p, p + step);
           p += part.byteLength;
-          const d = await decoder.decode(part);
-          take(d);
-          if (d.samplesDecoded > 0) {
-            const perByte = d.samplesDecoded / part.byteLength;
+          const samples = await decode(parser.parse(part));
+          if (samples > 0) {
+            const perByte = samples / part.byteLength;
             step = Math.round(Math.min(FLAC_SLICE_MAX, Math.max(FLAC_SLICE_MIN, FLAC_FRAMES / perByte)));
           }
         }
@@ -237,10 +364,12 @@ export async function scanRange(
     } catch (e) {
       throw e instanceof ShortRead ? new CheckError('truncated') : e;
     }
-    take(await decoder.flush());
+    await decode(parser.flush());
+    sound = true;
     return tally.state();
   } finally {
-    decoder.free();
+    if (sound) keepDecoder(decoder);
+    else decoder.free();
   }
 }
 
@@ -248,41 +377,90 @@ export async function scanRange(
 export type PartScanner = (file: Blob, info: FlacInfo, part: Part, k: number) => Promise<TallyState>;
 
 /**
- * A part in a worker of its own. One that neither answers nor fails within `partTimeLimit` is given
- * up, and the file is decoded in one go instead: the advice must come even if a worker is lost.
+ * Workers kept for the parts of the next file: a fresh worker decodes at a tenth of the speed of a
+ * warm one for its first megabytes (the decoder's module compiled, the parser and tally not yet
+ * optimised). They end after `POOL_IDLE_MS` without a part, and give their memory back.
+ */
+const POOL_IDLE_MS = 30_000;
+interface PoolWorker {
+  worker: Worker;
+  busy: boolean;
+}
+const pool: PoolWorker[] = [];
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+let requests = 0;
+
+function retire(w: PoolWorker): void {
+  w.worker.terminate();
+  const i = pool.indexOf(w);
+  if (i >= 0) pool.splice(i, 1);
+}
+
+function poolWorker(): PoolWorker {
+  clearTimeout(idleTimer);
+  let w = pool.find((p) => !p.busy);
+  if (!w) {
+    w = { worker: new Worker(new URL('./flac.worker.ts', import.meta.url), { type: 'module' }), busy: false };
+    pool.push(w);
+  }
+  w.busy = true;
+  return w;
+}
+
+function release(w: PoolWorker): void {
+  w.busy = false;
+  if (pool.filter((p) => p !== w).length >= MAX_WORKERS) retire(w);
+  if (pool.some((p) => p.busy)) return;
+  idleTimer = setTimeout(() => {
+    for (const p of [...pool]) if (!p.busy) retire(p);
+  }, POOL_IDLE_MS);
+}
+
+/**
+ * A part in a worker of the pool. Replies carry the request's id. A worker that neither answers nor
+ * fails within `partTimeLimit` is ended and given up, and the file is decoded in one go instead: the
+ * advice must come even if a worker is lost.
  */
 const inWorker: PartScanner = (file, info, part) =>
   new Promise((resolve, reject) => {
-    const w = new Worker(new URL('./flac.worker.ts', import.meta.url), { type: 'module' });
+    const w = poolWorker();
+    const id = ++requests;
+    const done = (lost: boolean) => {
+      clearTimeout(timer);
+      w.worker.removeEventListener('message', onMessage);
+      w.worker.removeEventListener('error', onError);
+      if (lost) retire(w);
+      else release(w);
+    };
     const timer = setTimeout(() => {
-      w.terminate();
+      done(true);
       reject(new Error('part timed out'));
     }, partTimeLimit(part));
-    const done = () => {
-      clearTimeout(timer);
-      w.terminate();
-    };
-    w.onmessage = (e: MessageEvent<FlacPartReply>) => {
-      done();
+    const onMessage = (e: MessageEvent<FlacPartReply>) => {
+      if (e.data.id !== id) return;
+      done(false);
       if ('state' in e.data) resolve(e.data.state);
       else reject(new CheckError(e.data.failure));
     };
-    w.onerror = (e) => {
-      done();
+    const onError = (e: ErrorEvent) => {
+      done(true);
       reject(new Error(e.message));
     };
-    w.postMessage({ file, info, part } satisfies FlacPartRequest);
+    w.worker.addEventListener('message', onMessage);
+    w.worker.addEventListener('error', onError);
+    w.worker.postMessage({ id, file, info, part } satisfies FlacPartRequest);
   });
 
 /** Milliseconds: 10 s to start, then 1 MB/s, a tenth of the slowest decoding seen on one core. */
 const partTimeLimit = (part: Part) => 10_000 + (part.end - part.start) / 1000;
 
 export interface FlacPartRequest {
+  id: number;
   file: Blob;
   info: FlacInfo;
   part: Part;
 }
-export type FlacPartReply = { state: TallyState } | { failure: 'header' | 'truncated' };
+export type FlacPartReply = { id: number } & ({ state: TallyState } | { failure: 'header' | 'truncated' });
 
 /** Workers the scan may use beside the thread it runs on. */
 function workers(): number {
