@@ -136,8 +136,8 @@ test('FLAC and MP3 are checked in the worker; a truncated file and a lying heade
   expect(await stored(page)).toEqual(files.map((f) => sha(readFileSync(f))).sort());
 });
 
-test('a FLAC large enough to be decoded in parts gets the advice of the whole file', async ({ page }) => {
-  // 30 s of 16-bit stereo noise (about 5 MB of FLAC, made with Debian's flac) with 23 clipped runs.
+/** 30 s of 16-bit stereo noise (about 5 MB of FLAC, made with Debian's flac) with `clipped` runs. */
+function noiseFlac(name: string, clipped: number, seed: number): string {
   const rate = 44_100;
   const frames = rate * 30;
   const b = Buffer.alloc(44 + frames * 4);
@@ -153,34 +153,53 @@ test('a FLAC large enough to be decoded in parts gets the advice of the whole fi
   b.writeUInt16LE(16, 34);
   b.write('data', 36, 'latin1');
   b.writeUInt32LE(frames * 4, 40);
-  let seed = 3;
   for (let i = 0; i < frames * 2; i++) {
     seed = (seed * 16807) % 2147483647;
     b.writeInt16LE(Math.round((seed / 2147483647 - 0.5) * 16000), 44 + i * 2);
   }
-  for (let k = 0; k < 23; k++) {
+  for (let k = 0; k < clipped; k++) {
     for (let i = 0; i < 3; i++) b.writeInt16LE(32767, 44 + (rate + k * 50_000 + i) * 4);
   }
-  const src = join(tmp, 'noise.wav');
-  const flac = join(tmp, 'noise.flac');
+  const src = join(tmp, `${name}.wav`);
+  const flac = join(tmp, `${name}.flac`);
   writeFileSync(src, b);
   const r = spawnSync('flac', ['--silent', '--force', '-o', flac, src]);
   expect(r.status, "Debian's flac encodes the fixture").toBe(0);
   expect(readFileSync(flac).length).toBeGreaterThan(4 * 1024 * 1024);
+  return flac;
+}
 
-  const parts: string[] = [];
+test('a FLAC large enough to be decoded in parts gets the advice of the whole file', async ({ page }) => {
+  const first = noiseFlac('noise', 23, 3);
+  const second = noiseFlac('noise-2', 9, 5);
+  const started: string[] = [];
+  const ended: string[] = [];
   page.on('worker', (w) => {
-    parts.push(w.url());
+    started.push(w.url());
+    w.on('close', () => ended.push(w.url()));
   });
+  const partWorkers = (urls: string[]) => urls.filter((u) => u.includes('flac.worker')).length;
   await openMedia(page);
-  await page.locator('.audio-panel[data-face="a"] input[type=file]').setInputFiles(flac);
+  const input = page.locator('.audio-panel[data-face="a"] input[type=file]');
+  await input.setInputFiles(first);
   await idle(page);
   await expect(rows(page).nth(0).locator('.audio-advice li')).toHaveText([
     '⚠ 23 passages écrêtés',
     '⚠ Crête : 0,0 dBFS — laissez au moins 0,3 dB de marge',
   ]);
   // Decoded in parts side by side where the phone has the cores for it (one worker each).
-  if ((await page.evaluate(() => navigator.hardwareConcurrency)) >= 3) {
-    expect(parts.filter((u) => u.includes('flac.worker')).length).toBeGreaterThanOrEqual(2);
-  }
+  const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+  const afterFirst = partWorkers(started);
+  if (cores >= 3) expect(afterFirst).toBeGreaterThanOrEqual(2);
+
+  // The next file's parts go to the same workers, kept warm: none starts, none is lost or ended.
+  await input.setInputFiles(second);
+  await idle(page);
+  await expect(rows(page).nth(1).locator('.audio-advice li')).toHaveText([
+    '⚠ 9 passages écrêtés',
+    '⚠ Crête : 0,0 dBFS — laissez au moins 0,3 dB de marge',
+  ]);
+  await expect(rows(page).nth(0).locator('.audio-advice li')).toHaveCount(2);
+  expect(partWorkers(started)).toBe(afterFirst);
+  expect(partWorkers(ended)).toBe(0);
 });
