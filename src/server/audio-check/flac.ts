@@ -196,10 +196,14 @@ interface FlacDecoder {
  * frames decode on their own. A decoder that reported an error is freed, never kept.
  */
 let kept: FlacDecoder | null = null;
+let keptTimer: ReturnType<typeof setTimeout> | undefined;
+/** Milliseconds without a FLAC after which the kept decoder (and the pool's workers) are let go. */
+const IDLE_MS = 30_000;
 
 async function takeDecoder(): Promise<FlacDecoder> {
   const decoder = kept;
   kept = null;
+  clearTimeout(keptTimer);
   if (decoder) return decoder;
   const { FLACDecoder } = await import('@wasm-audio-decoders/flac');
   const fresh = new FLACDecoder() as unknown as FlacDecoder;
@@ -208,8 +212,18 @@ async function takeDecoder(): Promise<FlacDecoder> {
 }
 
 function keepDecoder(decoder: FlacDecoder): void {
-  if (kept) decoder.free();
-  else kept = decoder;
+  if (kept) {
+    decoder.free();
+    return;
+  }
+  kept = decoder;
+  clearTimeout(keptTimer);
+  keptTimer = setTimeout(() => {
+    kept?.free();
+    kept = null;
+  }, IDLE_MS);
+  // In Node (tests, tools) the timer must not hold the process open.
+  (keptTimer as { unref?: () => void }).unref?.();
 }
 
 /** Frames of a FLAC stream cut from its bytes as they come, the stream's own header first. */
@@ -227,7 +241,7 @@ async function frameParser(): Promise<{ parse(bytes: Uint8Array): Uint8Array[]; 
   };
 }
 
-/** The parts of the library's inner decoder (0.2.x) that `decodeInPlace` uses. */
+/** The parts of the library's inner decoder (0.2.x) that `inPlace` uses. */
 interface Inner {
   _common: {
     wasm: {
@@ -251,7 +265,7 @@ interface Inner {
  * The frames decoded as `decodeFrames` does, call for call, but each frame's output is read where the
  * decoder wrote it, in its WASM memory, and freed at once: the library copies every frame's output
  * into new arrays and then joins them into new arrays again, about 6 bytes of garbage per byte of FLAC,
- * which in a warm worker piled up to 70 MiB before a collection. Null when the decoder is not built as
+ * which in a warm worker piled up to 70–100 MiB before a collection. Null when the decoder is not built as
  * expected (then the library's own path is used).
  */
 function inPlace(
@@ -379,9 +393,8 @@ export type PartScanner = (file: Blob, info: FlacInfo, part: Part, k: number) =>
 /**
  * Workers kept for the parts of the next file: a fresh worker decodes at a tenth of the speed of a
  * warm one for its first megabytes (the decoder's module compiled, the parser and tally not yet
- * optimised). They end after `POOL_IDLE_MS` without a part, and give their memory back.
+ * optimised). They end after `IDLE_MS` without a part, and give their memory back.
  */
-const POOL_IDLE_MS = 30_000;
 interface PoolWorker {
   worker: Worker;
   busy: boolean;
@@ -413,7 +426,7 @@ function release(w: PoolWorker): void {
   if (pool.some((p) => p.busy)) return;
   idleTimer = setTimeout(() => {
     for (const p of [...pool]) if (!p.busy) retire(p);
-  }, POOL_IDLE_MS);
+  }, IDLE_MS);
 }
 
 /**
