@@ -167,8 +167,15 @@ export interface TargetSpec {
   /** Pixel size of the uploaded PNG. */
   outW: Pixels;
   outH: Pixels;
-  /** Print size, width then height. */
+  /** Print size, width then height: the cut guide's geometry. */
   mm: [Millimetres, Millimetres];
+  /**
+   * The size the whole file is printed at, which the resolution grade measures: `mm`, except for the
+   * picture disc, whose file covers the whole 305 mm disc while its cut guide keeps the 100 mm entry.
+   */
+  printedMm: [Millimetres, Millimetres];
+  /** Diameter of the centre hole punched through the print (labels and picture discs), 0 for none. */
+  hole: Millimetres;
   /** outW ÷ outH. */
   aspect: number;
 }

@@ -1639,4 +1639,6 @@ export const i18nRows: readonly I18nRow[] = [
   ['✓ {name}', '✓ {name}', '✓ {name}', '✓ {name}', '✓ {name}'],
   ['🌐 {name}', '🌐 {name}', '🌐 {name}', '🌐 {name}', '🌐 {name}'],
   ['{d} à {h}', '{d} at {h}', '{d} a las {h}', '{d} um {h}', '{d} alle {h}'],
+  // ---- On a phone: centre hole, upload progress, undo, warnings at the moment of a change, names ----
+  ['Trou central', 'Centre hole', 'Agujero central', 'Mittelloch', 'Foro centrale'],
 ];

@@ -100,7 +100,7 @@ async function edit(target: ImageTarget, label: string, reuse: boolean): Promise
       sources.set(target, photo);
     }
     if (!photo) return;
-    const spec = targetSpec(target, { cdCase: state.cdCase });
+    const spec = targetSpec(target, { cdCase: state.cdCase, hole: state.hole });
     const result = await crop.open({ title: label, img: photo, spec });
     if (!result) return;
     const png = result.out.png;

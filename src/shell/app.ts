@@ -354,6 +354,7 @@ export async function chooseLanguage(): Promise<void> {
       })),
       { label: 'Annuler', value: null, kind: 'plain' },
     ],
+    cancel: null,
   });
   if (picked && picked !== i18n.lang) i18n.set(picked);
 }

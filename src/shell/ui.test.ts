@@ -139,6 +139,60 @@ describe('modal windows', () => {
     await expect(r).resolves.toBeNull();
   });
 
+  it('Escape presses the cancel button of the top window; a window without one ignores it', async () => {
+    const pressEscape = () =>
+      [...document.querySelectorAll('.modal-overlay .modal-box')]
+        .at(-1)
+        ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    const cases: [() => Promise<unknown>, unknown][] = [
+      [() => dialog({ title: 'Recommencer ?', body: 'x' }), false],
+      [() => prompt({ title: 'Nom', value: 'abc' }), null],
+      [
+        () =>
+          choice({
+            title: 'Langue',
+            buttons: [
+              { label: 'FR', value: 'fr' },
+              { label: 'Annuler', value: null },
+            ],
+            cancel: null,
+          }),
+        null,
+      ],
+    ];
+    for (const [open, cancelled] of cases) {
+      const p = open();
+      pressEscape();
+      expect(document.querySelector('.modal-overlay')).toBeNull();
+      await expect(p).resolves.toBe(cancelled);
+    }
+    for (const open of [
+      () => dialog({ body: 'x', cancel: false }),
+      () => choice({ title: 'A', buttons: [{ label: 'Un', value: 1 }] }),
+    ]) {
+      const p = open();
+      pressEscape();
+      expect(document.querySelector('.modal-overlay')).not.toBeNull();
+      press(buttons()[0].textContent?.replace(/[«»]/g, '') ?? '');
+      await p;
+    }
+    // Above another window, only the top one is cancelled.
+    const below = dialog({ body: 'dessous' });
+    const above = dialog({ title: 'Dessus', body: 'y' });
+    pressEscape();
+    await expect(above).resolves.toBe(false);
+    expect(document.querySelectorAll('.modal-overlay')).toHaveLength(1);
+    press('OK');
+    await expect(below).resolves.toBe(true);
+  });
+
+  it('a titled window is described by its body', () => {
+    void dialog({ title: 'Il manque des éléments', body: 'Image face A' });
+    const overlay = document.querySelector('.modal-overlay') as HTMLElement;
+    const desc = document.getElementById(overlay.getAttribute('aria-describedby') ?? '');
+    expect(desc?.textContent).toBe('«Image face A»');
+  });
+
   it('busy returns the operation that removes only its own indicator', () => {
     const closeA = busy();
     const closeB = busy('Ouverture du design…');

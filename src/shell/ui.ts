@@ -135,7 +135,7 @@ let modalSeq = 0;
 
 /**
  * Opens a modal window at the end of the body (so a later window lies above an earlier one). Only its own
- * buttons close it: no tap outside, no Escape, no time-out. Focus is kept inside the top window and goes
+ * buttons close it (Escape presses the cancel button where there is one): no tap outside, no time-out. Focus is kept inside the top window and goes
  * back where it was when the window closes.
  */
 function openModal(
@@ -143,14 +143,17 @@ function openModal(
   body: string | Node | null | undefined,
   content: Child[],
   label?: string,
+  onEscape?: () => void,
 ): Modal {
   const id = `modal-title-${++modalSeq}`;
+  const bodyId = `modal-body-${modalSeq}`;
+  const hasBody = body !== null && body !== undefined && body !== '';
   const before = document.activeElement as HTMLElement | null;
   const box = h(
     'div',
     { class: 'modal-box' },
     title ? h('h2', { class: 'modal-title', id }, title) : null,
-    body !== null && body !== undefined && body !== '' ? h('div', { class: 'modal-body' }, body) : null,
+    hasBody ? h('div', { class: 'modal-body', id: bodyId }, body) : null,
     content,
   );
   const overlay = h(
@@ -160,12 +163,23 @@ function openModal(
       role: 'dialog',
       'aria-modal': 'true',
       'aria-labelledby': title ? id : null,
+      // screen readers read the body with the title when the window opens
+      'aria-describedby': title && hasBody ? bodyId : null,
       // a window without a title is named by its body text (or the busy message)
       'aria-label': title ? null : (label ?? (typeof body === 'string' ? body : null)),
     },
     box,
   );
-  overlay.addEventListener('keydown', (e) => trapFocus(e, box));
+  overlay.addEventListener('keydown', (e) => {
+    // Escape acts as the window's cancel button; a window without one keeps its buttons as the only way out.
+    if (e.key === 'Escape' && onEscape && !e.isComposing) {
+      e.preventDefault();
+      e.stopPropagation();
+      onEscape();
+      return;
+    }
+    trapFocus(e, box);
+  });
   document.body.appendChild(overlay);
   return {
     overlay,
@@ -239,7 +253,7 @@ export function dialog({ title, body, ok = 'OK', cancel = 'Annuler' }: DialogOpt
       cancel === false ? null : button(cancel, 'plain', () => done(false)),
       okBtn,
     );
-    m = openModal(title, body, [row]);
+    m = openModal(title, body, [row], undefined, cancel === false ? undefined : () => done(false));
     focusSoon(okBtn);
   });
 }
@@ -254,19 +268,21 @@ export interface ChoiceOptions<V> {
   title?: string | null;
   body?: string | Node | null;
   buttons: ChoiceButton<V>[];
+  /** The value of the button that cancels, which Escape presses; none: only the buttons close it. */
+  cancel?: V;
 }
 
 /** Several stacked buttons; settles with the pressed button's value. */
-export function choice<V>({ title, body, buttons }: ChoiceOptions<V>): Promise<V> {
+export function choice<V>({ title, body, buttons, cancel }: ChoiceOptions<V>): Promise<V> {
   return new Promise((resolve) => {
     let m: Modal | null = null;
-    const els = buttons.map((b) =>
-      button(b.label, b.kind ?? 'plain', () => {
-        m?.close();
-        resolve(b.value);
-      }),
-    );
-    m = openModal(title, body, [h('div', { class: 'modal-buttons stacked' }, els)]);
+    const done = (v: V) => {
+      m?.close();
+      resolve(v);
+    };
+    const els = buttons.map((b) => button(b.label, b.kind ?? 'plain', () => done(b.value)));
+    const onEscape = buttons.some((b) => b.value === cancel) ? () => done(cancel as V) : undefined;
+    m = openModal(title, body, [h('div', { class: 'modal-buttons stacked' }, els)], undefined, onEscape);
     focusSoon(els.find((_, i) => buttons[i].kind === 'primary') ?? els[0]);
   });
 }
@@ -318,7 +334,7 @@ export function prompt({
       button(cancel, 'plain', () => done(null)),
       button(ok, 'primary', () => done(input.value)),
     );
-    m = openModal(title, body, [input, row]);
+    m = openModal(title, body, [input, row], undefined, () => done(null));
     focusSoon(input, true);
   });
 }
