@@ -13,6 +13,7 @@ import type {
   DurationsMap,
   Face,
   ImageSlot,
+  PriceLine,
   PricePayload,
   PriceRecord,
   SavedTrack,
@@ -342,7 +343,13 @@ function priceOf(answer: unknown): PriceRecord {
     typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? v : null;
   const qty =
     typeof r.qty === 'number' ? r.qty : typeof r.qty === 'string' ? Number.parseInt(r.qty, 10) : Number.NaN;
-  return { unit: money(r.unit), total: money(r.total_ttc), qty: Number.isFinite(qty) ? qty : null };
+  const lines: PriceLine[] = [];
+  for (const l of Array.isArray(r.lines) ? r.lines : []) {
+    if (!isRecord(l) || typeof l.label !== 'string' || !l.label.trim()) continue;
+    const amount = money(l.amount);
+    if (amount !== null) lines.push({ label: l.label.trim().slice(0, 120), amount });
+  }
+  return { unit: money(r.unit), total: money(r.total_ttc), qty: Number.isFinite(qty) ? qty : null, lines };
 }
 
 /** Asks the server for the price 250 ms after the last call; only the latest request's outcome counts. */

@@ -148,6 +148,13 @@ export interface PriceRecord {
   total: Money | null;
   /** The quantity the server priced. */
   qty: number | null;
+  /** What one copy is made of, in the shop's words (its French labels), each with its amount per copy. */
+  lines: PriceLine[];
+}
+
+export interface PriceLine {
+  label: string;
+  amount: Money;
 }
 
 export type SlotGroup = 'disc1' | 'disc2' | 'sleeve' | 'sub' | 'felt' | 'cd';

@@ -1641,4 +1641,12 @@ export const i18nRows: readonly I18nRow[] = [
   ['{d} à {h}', '{d} at {h}', '{d} a las {h}', '{d} um {h}', '{d} alle {h}'],
   // ---- On a phone: centre hole, upload progress, undo, warnings at the moment of a change, names ----
   ['Trou central', 'Centre hole', 'Agujero central', 'Mittelloch', 'Foro centrale'],
+  [
+    'Plus dans la commande (conservé si vous revenez sur ce choix) : {list}.',
+    'No longer in the order (kept if you go back to this choice): {list}.',
+    'Ya no está en el pedido (se conserva si vuelve a esta elección): {list}.',
+    'Nicht mehr in der Bestellung (bleibt erhalten, wenn Sie zu dieser Wahl zurückkehren): {list}.',
+    "Non più nell'ordine (conservato se torni a questa scelta): {list}.",
+  ],
+  ['Prix par exemplaire', 'Price per copy', 'Precio por unidad', 'Preis pro Stück', 'Prezzo per copia'],
 ];

@@ -1,5 +1,6 @@
 // The recap that ends every product: the rows of what will be ordered, the quantity, what is missing,
 // and, once ordered, the way back to the payment page or to a new order.
+import { on } from '../../events';
 import { t } from '../../i18n/i18n';
 import { Drovi } from '../../namespace';
 import { h, note } from '../../shell/ui';
@@ -80,6 +81,38 @@ export function recapRows(s: ConfigState = state): RecapRow[] {
   return rows;
 }
 
+/**
+ * The shop's price lines for one copy, above the bottom bar's total: redrawn at each new price while on
+ * the page, and dropped from the price event once it has left it. The labels are the shop's own French
+ * texts, shown as they come.
+ */
+export function priceLines(): HTMLElement {
+  const list = h('dl', { class: 'recap-price', 'aria-live': 'polite' });
+  const el = h('div', { class: 'recap-price-block' }, intro('Prix par exemplaire'), list);
+  let shown = false;
+  const draw = () => {
+    const lines = configState.price?.lines ?? [];
+    el.hidden = lines.length === 0;
+    list.replaceChildren(
+      ...lines.map((l) =>
+        h(
+          'div',
+          { class: 'recap-row' },
+          h('dt', null, said(l.label)),
+          h('dd', null, fill('{p} / ex.', { p: fmt.euro(l.amount) })),
+        ),
+      ),
+    );
+  };
+  const off = on('price', () => {
+    if (el.isConnected) shown = true;
+    else if (shown) off();
+    if (el.isConnected) draw();
+  });
+  draw();
+  return el;
+}
+
 export const stepRecap: Step = {
   title: 'Récapitulatif',
   render(el) {
@@ -93,6 +126,7 @@ export const stepRecap: Step = {
           h('div', { class: 'recap-row' }, h('dt', null, name), h('dd', null, value)),
         ),
       ),
+      priceLines(),
       intro('Quantité'),
       qtyBlock(),
       ...(missing.length
