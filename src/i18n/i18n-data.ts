@@ -1648,5 +1648,12 @@ export const i18nRows: readonly I18nRow[] = [
     'Nicht mehr in der Bestellung (bleibt erhalten, wenn Sie zu dieser Wahl zurückkehren): {list}.',
     "Non più nell'ordine (conservato se torni a questa scelta): {list}.",
   ],
+  [
+    'Formats acceptés : JPEG, PNG, WebP, et HEIC sur iPhone.',
+    'Accepted formats: JPEG, PNG, WebP, and HEIC on iPhone.',
+    'Formatos aceptados: JPEG, PNG, WebP y HEIC en iPhone.',
+    'Akzeptierte Formate: JPEG, PNG, WebP und HEIC auf dem iPhone.',
+    'Formati accettati: JPEG, PNG, WebP e HEIC su iPhone.',
+  ],
   ['Prix par exemplaire', 'Price per copy', 'Precio por unidad', 'Preis pro Stück', 'Prezzo per copia'],
 ];

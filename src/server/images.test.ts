@@ -99,7 +99,7 @@ describe('edit', () => {
         cropMock.pickImage.mockResolvedValueOnce(new File(['x'], 'x.heic'));
         cropMock.loadImage.mockRejectedValueOnce(new Error('Image illisible (format non supporté).'));
       },
-      'Image illisible (format non supporté).',
+      'Image illisible (format non supporté). Formats acceptés : JPEG, PNG, WebP, et HEIC sur iPhone.',
     ],
     [
       'the editor is cancelled',

@@ -15,6 +15,11 @@ import { api } from './api';
 
 const NO_PNG = "Impossible de générer l'image (mémoire insuffisante).";
 const SEND_FAILED = "Échec de l'envoi";
+const UNREADABLE = 'Image illisible (format non supporté).';
+/** iPhones decode HEIC and hand it over as JPEG; Android's Chromium web view decodes no HEIC. */
+const FORMATS = 'Formats acceptés : JPEG, PNG, WebP, et HEIC sur iPhone.';
+/** Long enough to read both sentences (milliseconds). */
+const UNREADABLE_MS = 6000;
 /** A photo that takes longer than this to decode gets a waiting note (milliseconds). */
 const SLOW_DECODE_MS = 250;
 /** Thumbnails drawn round: record labels, picture discs, the CD and the felt mat. */
@@ -94,7 +99,9 @@ async function edit(target: ImageTarget, label: string, reuse: boolean): Promise
       try {
         photo = await decode(file);
       } catch (e) {
-        toast(e instanceof Error ? e.message : 'Image illisible (format non supporté).');
+        // What went wrong, then what would work: a customer cannot guess the phone's decoders.
+        const msg = e instanceof Error && e.message ? e.message : UNREADABLE;
+        toast(msg === UNREADABLE ? `${t(UNREADABLE)} ${t(FORMATS)}` : msg, UNREADABLE_MS);
         return;
       }
       sources.set(target, photo);

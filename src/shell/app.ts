@@ -17,7 +17,7 @@ import { api } from '../server/api';
 import { update } from '../update/update';
 import { accountUrl, openAccount, order } from './order';
 import { previewModel } from './preview-model';
-import { busy, choice, dialog, h, note, section, toast } from './ui';
+import { busy, choice, dialog, h, keepFocus, note, section, toast } from './ui';
 
 export type View = 'home' | 'products' | 'designs' | 'config';
 
@@ -105,8 +105,36 @@ function setProgress(percent: number): void {
   bar?.setAttribute('aria-valuenow', String(percent));
 }
 
-/** Redraws the current view; with keepScroll the content area keeps its scroll offset. */
+/**
+ * Redraws the current view. With keepScroll (a redraw of the same view) the content area keeps its
+ * scroll offset and the focus stays on the same control; otherwise (a new step or view) a focus that was
+ * on the app moves to the new view's heading, which screen readers then announce.
+ */
 export function render(keepScroll = false): void {
+  const content = frame.content;
+  if (keepScroll) {
+    keepFocus(content, () => draw(true));
+    return;
+  }
+  const active = document.activeElement;
+  const wasOnApp = !!active && active !== document.body && !!document.getElementById('app')?.contains(active);
+  draw(false);
+  if (
+    !wasOnApp ||
+    (document.activeElement && document.activeElement !== document.body && document.activeElement !== active)
+  )
+    return;
+  const heading = content.querySelector<HTMLElement>('h2, h1');
+  if (!heading) return;
+  heading.tabIndex = -1;
+  try {
+    heading.focus({ preventScroll: true });
+  } catch {
+    // focus is a courtesy
+  }
+}
+
+function draw(keepScroll: boolean): void {
   const content = frame.content;
   const scroll = keepScroll ? content.scrollTop : 0;
   content.replaceChildren();

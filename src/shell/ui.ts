@@ -124,6 +124,49 @@ export function toast(msg: string, ms?: number): void {
   toastTimer = setTimeout(() => el.classList.remove('show'), ms || TOAST_MS);
 }
 
+// ---- Focus across redraws ------------------------------------------------------------------------
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select, textarea, a[href], [tabindex="0"]';
+
+/** What names a control across a redraw: its kind, its name or text, and the item it belongs to. */
+function focusKey(el: Element): string {
+  const owner = el.closest('[data-target], [data-face], [data-track]');
+  const ownerKey = owner
+    ? `${owner.getAttribute('data-target') ?? ''}|${owner.getAttribute('data-face') ?? ''}|${owner.getAttribute('data-track') ?? ''}`
+    : '';
+  const name =
+    el.getAttribute('aria-label') ?? el.querySelector('.card-label')?.textContent ?? el.textContent;
+  return `${el.tagName}|${el.getAttribute('type') ?? ''}|${ownerKey}|${(name ?? '').trim()}`;
+}
+
+/**
+ * Runs `redraw`, which rebuilds `container`, and gives the focus back to the same control, or, when it
+ * is gone (a removed track, a slot emptied), to the control that now stands nearest to where it was.
+ * Nothing happens when the focus was elsewhere.
+ */
+export function keepFocus(container: HTMLElement, redraw: () => void): void {
+  const active = document.activeElement;
+  if (!active || active === document.body || !container.contains(active)) {
+    redraw();
+    return;
+  }
+  const before = [...container.querySelectorAll(FOCUSABLE)];
+  const key = focusKey(active);
+  const index = before.indexOf(active);
+  const nth = before.slice(0, Math.max(0, index)).filter((el) => focusKey(el) === key).length;
+  redraw();
+  if (container.contains(document.activeElement) && document.activeElement !== container) return;
+  const after = [...container.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const same = after.filter((el) => focusKey(el) === key);
+  const target =
+    same[Math.min(nth, same.length - 1)] ?? after[Math.min(Math.max(0, index), after.length - 1)];
+  try {
+    target?.focus({ preventScroll: true });
+  } catch {
+    // focus is a courtesy
+  }
+}
+
 // ---- Modal windows -------------------------------------------------------------------------------
 
 interface Modal {
