@@ -5,6 +5,13 @@
 // French guillemets become the quotes of each language: “…” (en), «…» (es, it), „…“ (de).
 export type I18nRow = readonly [fr: string, en: string, es: string, de: string, it: string];
 
+/**
+ * Counted texts: the French key of the singular and of the plural form, both rows of the table. The
+ * engine's `plural` picks one by the displayed language's rules (French counts 0 as singular, English does
+ * not), so each language's row of that form is the one shown.
+ */
+export const pluralKeys: readonly (readonly [one: string, other: string])[] = [['{n} piste', '{n} pistes']];
+
 export const i18nRows: readonly I18nRow[] = [
   // Screen frame: top bar, preview area, bottom bar
   ['Retour', 'Back', 'Atrás', 'Zurück', 'Indietro'],
@@ -18,7 +25,7 @@ export const i18nRows: readonly I18nRow[] = [
   ],
   ['Sauvegarder', 'Save', 'Guardar', 'Speichern', 'Salva'],
   ['Recommencer', 'Start over', 'Empezar de nuevo', 'Neu beginnen', 'Ricomincia'],
-  ['Recentrer', 'Recentre', 'Centrar', 'Zentrieren', 'Ricentra'],
+  ['Recentrer', 'Recentre', 'Centrar', 'Zentrieren', 'Centra'],
   ['⤢ Voir en 3D', '⤢ View in 3D', '⤢ Ver en 3D', '⤢ In 3D ansehen', '⤢ Vedi in 3D'],
   [
     '1 doigt : tourner · 2 doigts : déplacer / zoomer · toucher : agrandir',
@@ -1295,7 +1302,7 @@ export const i18nRows: readonly I18nRow[] = [
   ['Sortir le vinyle', 'Take out the vinyl', 'Sacar el vinilo', 'Vinyl herausziehen', 'Estrai il vinile'],
   ['Recto / Verso', 'Front / Back', 'Frontal / Trasera', 'Vorder- / Rückseite', 'Fronte / Retro'],
   ['Intérieur', 'Inside', 'Interior', 'Innenseite', 'Interno'],
-  ['⌖ Recentrer', '⌖ Recentre', '⌖ Centrar', '⌖ Zentrieren', '⌖ Ricentra'],
+  ['⌖ Recentrer', '⌖ Recentre', '⌖ Centrar', '⌖ Zentrieren', '⌖ Centra'],
   ['✕ Fermer', '✕ Close', '✕ Cerrar', '✕ Schließen', '✕ Chiudi'],
   [
     '1 doigt : tourner · 2 doigts : déplacer · écarter / pincer : zoomer',

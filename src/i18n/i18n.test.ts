@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Drovi } from '../namespace';
 import { settings } from '../platform/settings';
 import { i18n, LANGS, t } from './i18n';
-import { type I18nRow, i18nRows } from './i18n-data';
+import { type I18nRow, i18nRows, pluralKeys } from './i18n-data';
 
 /** The namespace as tests drive it: fakes stand in for whole modules. */
 const D: Window['Drovi'] = Drovi;
@@ -59,6 +59,14 @@ describe('translation table', () => {
   it('carries the same placeholders in every translation of a row', () => {
     const bad = i18nRows.filter((row) =>
       row.some((s) => placeholders(s).join() !== placeholders(row[0]).join()),
+    );
+    expect(bad).toEqual([]);
+  });
+
+  it('holds both forms of every counted text, with the count in each', () => {
+    const keys = new Set(i18nRows.map((row) => row[0]));
+    const bad = pluralKeys.filter(
+      (pair) => pair.some((k) => !keys.has(k) || !placeholders(k).includes('n')) || pair[0] === pair[1],
     );
     expect(bad).toEqual([]);
   });
@@ -238,6 +246,35 @@ describe('t with values', () => {
     expect(t('{f} dépasse la durée maximale ({t}).', { f: '{t}' })).toBe(
       '{t} exceeds the maximum length ({t}).',
     );
+  });
+});
+
+describe('counted texts', () => {
+  const forms = ['{n} piste', '{n} pistes'] as const;
+  it.each([
+    // French counts 0 and 1 as singular; English, Spanish, German and Italian only 1.
+    ['fr', 0, '0 piste'],
+    ['fr', 1, '1 piste'],
+    ['fr', 2, '2 pistes'],
+    ['en', 0, '0 tracks'],
+    ['en', 1, '1 track'],
+    ['en', 2, '2 tracks'],
+    ['es', 0, '0 pistas'],
+    ['de', 1, '1 Titel'],
+    ['it', 0, '0 tracce'],
+    ['it', 1, '1 traccia'],
+  ] as const)('in %s, %i gives "%s" once shown', (id, n, shown) => {
+    i18n.set(id, { temporary: true });
+    expect(t(i18n.plural(n, ...forms))).toBe(shown);
+    expect(i18n.misses()).toEqual(new Set());
+  });
+
+  it('fills the other values and follows the pseudo column', () => {
+    i18n.set('fr', { temporary: true });
+    expect(i18n.plural(3, '{n} piste sur {f}', '{n} pistes sur {f}', { f: 'A' })).toBe('3 pistes sur A');
+    i18n.setPseudo(true);
+    expect(t(i18n.plural(0, ...forms))).toBe('⟦0 pistes⟧');
+    i18n.setPseudo(false);
   });
 });
 

@@ -390,6 +390,26 @@ function date(ms: number, withTime = false): string {
   }
 }
 
+const pluralRules = new Map<string, Intl.PluralRules | null>();
+
+/**
+ * The French text of a counted thing, in the form that the displayed language needs for `n`, with `n`
+ * filled in: `plural(0, '{n} piste', '{n} pistes')` gives "0 piste" in French (0 and 1 are singular there)
+ * and "0 pistes" in English (only 1 is), whose row then reads "0 tracks". The text is French and goes
+ * through `t` once, where it is shown, like every other text; both keys are rows of the table.
+ */
+function plural(n: number, one: string, other: string, values: I18nValues = {}): string {
+  let singular: boolean;
+  const rules = formatter(pluralRules, (loc) => new Intl.PluralRules(loc));
+  try {
+    // Languages whose rules have more forms (French "many" for millions) use their general form.
+    singular = rules ? rules.select(n) === 'one' : Math.abs(n) === 1;
+  } catch {
+    singular = Math.abs(n) === 1;
+  }
+  return fill(singular ? one : other, { ...values, n });
+}
+
 function name(id: string): string {
   return LANGS.find((l) => l.id === id)?.name ?? id;
 }
@@ -412,6 +432,7 @@ export const i18n = {
   money,
   date,
   name,
+  plural,
   misses: (): Set<string> => new Set(missed),
   setPseudo,
   rebuild,

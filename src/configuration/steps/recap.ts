@@ -1,7 +1,7 @@
 // The recap that ends every product: the rows of what will be ordered, the quantity, what is missing,
 // and, once ordered, the way back to the payment page or to a new order.
 import { on } from '../../events';
-import { t } from '../../i18n/i18n';
+import { i18n, t } from '../../i18n/i18n';
 import { Drovi } from '../../namespace';
 import { h, note } from '../../shell/ui';
 import { catalog, fmt, type OptionRecord } from '../catalog';
@@ -73,7 +73,7 @@ export function recapRows(s: ConfigState = state): RecapRow[] {
   for (const face of configState.faces(s)) {
     const n = s.audio[face].filter((it) => it.status === 'done' && !it.cancelled).length;
     const name = s.mode === 'cd' ? 'Pistes' : fill('Audio {f}', { f: configState.faceLabel(face) });
-    const count = fill(n > 1 ? '{n} pistes' : '{n} piste', { n });
+    const count = i18n.plural(n, '{n} piste', '{n} pistes');
     rows.push([name, `${count} — ${fmt.time(configState.faceSeconds(face))}`]);
   }
   const slots = configState.imageSlots(s);
