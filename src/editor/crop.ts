@@ -628,6 +628,7 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
               { label: 'Corriger', value: false, kind: 'primary' },
               { label: 'Valider quand même', value: true },
             ],
+            cancel: false,
           });
           if (!go || closed) {
             discard();

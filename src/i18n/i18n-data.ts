@@ -1662,5 +1662,28 @@ export const i18nRows: readonly I18nRow[] = [
     'Akzeptierte Formate: JPEG, PNG, WebP und HEIC auf dem iPhone.',
     'Formati accettati: JPEG, PNG, WebP e HEIC su iPhone.',
   ],
+  [
+    "Ajouter l'image : {l}",
+    'Add the image: {l}',
+    'Añadir la imagen: {l}',
+    'Bild hinzufügen: {l}',
+    "Aggiungi l'immagine: {l}",
+  ],
+  [
+    "Recadrer l'image : {l}",
+    'Crop the image: {l}',
+    'Recortar la imagen: {l}',
+    'Bild zuschneiden: {l}',
+    "Ritaglia l'immagine: {l}",
+  ],
+  [
+    "Retirer l'image : {l}",
+    'Remove the image: {l}',
+    'Quitar la imagen: {l}',
+    'Bild entfernen: {l}',
+    "Rimuovi l'immagine: {l}",
+  ],
+  ['{l} : ✅ Envoyée', '{l}: ✅ Uploaded', '{l}: ✅ Enviada', '{l}: ✅ Hochgeladen', '{l}: ✅ Inviata'],
+  ['{l} : ❌ {e}', '{l}: ❌ {e}', '{l}: ❌ {e}', '{l}: ❌ {e}', '{l}: ❌ {e}'],
   ['Prix par exemplaire', 'Price per copy', 'Precio por unidad', 'Preis pro Stück', 'Prezzo per copia'],
 ];

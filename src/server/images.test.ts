@@ -216,7 +216,7 @@ describe('upload', () => {
     const el = document.body.appendChild(images.slot('label_a1', 'Face A'));
     await crop('label_a1', 'a');
     await flush();
-    el.querySelector<HTMLButtonElement>('[aria-label="Retirer"]')?.click();
+    el.querySelector<HTMLButtonElement>('[title="Retirer"]')?.click();
     expect(state.images.has('label_a1')).toBe(false);
     expect(images.sources.has('label_a1')).toBe(false);
     expect(el.querySelector('.img-slot.empty')).not.toBeNull();

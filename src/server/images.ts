@@ -10,7 +10,7 @@ import { crop } from '../editor/crop';
 import type { Photo } from '../editor/print';
 import { emit } from '../events';
 import { t } from '../i18n/i18n';
-import { busy, h, toast } from '../shell/ui';
+import { announce, busy, h, keepFocus, toast } from '../shell/ui';
 import { api } from './api';
 
 const NO_PNG = "Impossible de générer l'image (mémoire insuffisante).";
@@ -43,6 +43,9 @@ const views = new Map<ImageTarget, Array<() => boolean>>();
  * not sent at all. The server thus ends with the image that the slot shows.
  */
 const tails = new Map<ImageTarget, Promise<void>>();
+
+/** The label of each target's slot as last drawn, for what screen readers are told of its upload. */
+const slotLabels = new Map<ImageTarget, string>();
 
 /**
  * One decode-and-frame flow at a time: a second tap while a photo decodes does nothing. The picker is
@@ -161,6 +164,13 @@ function upload(target: ImageTarget): Promise<void> {
   const run = before.then(send).finally(() => {
     configState.pendingChange(-1);
     notify(target);
+    if (state.images.get(target) === record) {
+      announce(
+        record.status === 'done'
+          ? t('{l} : ✅ Envoyée', { l: t(slotLabels.get(target) ?? target) })
+          : t('{l} : ❌ {e}', { l: t(slotLabels.get(target) ?? target), e: t(record.error || SEND_FAILED) }),
+      );
+    }
   });
   const tail = run.catch(() => {});
   tails.set(target, tail);
@@ -194,15 +204,25 @@ function withdrawn(target: ImageTarget): boolean {
 /** The slot component of a target: empty button, or thumbnail, status and actions. */
 function slot(target: ImageTarget, label: string, hint?: string | null): HTMLElement {
   const el = h('div', { class: 'img-slot-wrap', 'data-target': target });
+  slotLabels.set(target, label);
   let shown = false;
 
   function draw(): void {
+    keepFocus(el, drawNow);
+  }
+
+  function drawNow(): void {
     const record = state.images.get(target);
     if (!record) {
       el.replaceChildren(
         h(
           'button',
-          { type: 'button', class: 'img-slot empty', onclick: () => void edit(target, label, false) },
+          {
+            type: 'button',
+            class: 'img-slot empty',
+            'aria-label': t("Ajouter l'image : {l}", { l: t(label) }),
+            onclick: () => void edit(target, label, false),
+          },
           h('span', { class: 'img-slot-plus', 'aria-hidden': 'true' }, '＋'),
           h('span', { class: 'img-slot-label' }, label),
           hint ? h('span', { class: 'img-slot-hint' }, hint) : null,
@@ -241,7 +261,7 @@ function slot(target: ImageTarget, label: string, hint?: string | null): HTMLEle
               type: 'button',
               class: 'img-slot-icon',
               title: 'Recadrer',
-              'aria-label': 'Recadrer',
+              'aria-label': t("Recadrer l'image : {l}", { l: t(label) }),
               onclick: () => void edit(target, label, sources.has(target)),
             },
             '✏️',
@@ -252,7 +272,7 @@ function slot(target: ImageTarget, label: string, hint?: string | null): HTMLEle
               type: 'button',
               class: 'img-slot-icon',
               title: 'Retirer',
-              'aria-label': 'Retirer',
+              'aria-label': t("Retirer l'image : {l}", { l: t(label) }),
               onclick: () => remove(target),
             },
             '✕',

@@ -124,6 +124,25 @@ export function toast(msg: string, ms?: number): void {
   toastTimer = setTimeout(() => el.classList.remove('show'), ms || TOAST_MS);
 }
 
+let announcer: HTMLDivElement | null = null;
+
+/**
+ * Says `msg` (translated) to screen readers without showing it: one polite live region that stays on
+ * the page, so that a status drawn into a freshly rebuilt element is still announced.
+ */
+export function announce(msg: string): void {
+  if (!announcer?.isConnected) {
+    announcer = h('div', { class: 'sr-only', role: 'status', 'aria-live': 'polite' });
+    document.body.appendChild(announcer);
+  }
+  const el = announcer;
+  // A repeated text is announced again only when the region changes: empty it first.
+  el.textContent = '';
+  setTimeout(() => {
+    el.textContent = t(msg);
+  }, 50);
+}
+
 // ---- Focus across redraws ------------------------------------------------------------------------
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select, textarea, a[href], [tabindex="0"]';
@@ -213,20 +232,23 @@ function openModal(
     },
     box,
   );
-  overlay.addEventListener('keydown', (e) => {
-    // Escape acts as the window's cancel button; a window without one keeps its buttons as the only way out.
-    if (e.key === 'Escape' && onEscape && !e.isComposing) {
-      e.preventDefault();
-      e.stopPropagation();
-      onEscape();
-      return;
-    }
-    trapFocus(e, box);
-  });
+  overlay.addEventListener('keydown', (e) => trapFocus(e, box));
+  // Escape acts as the window's cancel button, wherever the focus is (it reaches the window 50 ms after
+  // opening); only the top window answers. A window without a cancel keeps its buttons as the only way out.
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || e.isComposing || !onEscape) return;
+    const windows = document.querySelectorAll('.modal-overlay');
+    if (windows[windows.length - 1] !== overlay) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    onEscape();
+  };
+  document.addEventListener('keydown', onKey, true);
   document.body.appendChild(overlay);
   return {
     overlay,
     close() {
+      document.removeEventListener('keydown', onKey, true);
       overlay.remove();
       if (before?.isConnected && !document.querySelector('.modal-overlay')) {
         try {
