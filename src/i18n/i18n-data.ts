@@ -1656,11 +1656,11 @@ export const i18nRows: readonly I18nRow[] = [
     "Non più nell'ordine (conservato se torni a questa scelta): {list}.",
   ],
   [
-    'Formats acceptés : JPEG, PNG, WebP, et HEIC sur iPhone.',
-    'Accepted formats: JPEG, PNG, WebP, and HEIC on iPhone.',
-    'Formatos aceptados: JPEG, PNG, WebP y HEIC en iPhone.',
-    'Akzeptierte Formate: JPEG, PNG, WebP und HEIC auf dem iPhone.',
-    'Formati accettati: JPEG, PNG, WebP e HEIC su iPhone.',
+    'Image illisible (format non supporté). Formats acceptés : JPEG, PNG, WebP, et HEIC sur iPhone.',
+    'Unreadable image (unsupported format). Accepted formats: JPEG, PNG, WebP, and HEIC on iPhone.',
+    'Imagen ilegible (formato no compatible). Formatos aceptados: JPEG, PNG, WebP y HEIC en iPhone.',
+    'Bild nicht lesbar (Format nicht unterstützt). Akzeptierte Formate: JPEG, PNG, WebP und HEIC auf dem iPhone.',
+    'Immagine illeggibile (formato non supportato). Formati accettati: JPEG, PNG, WebP e HEIC su iPhone.',
   ],
   [
     "Ajouter l'image : {l}",
@@ -1684,6 +1684,11 @@ export const i18nRows: readonly I18nRow[] = [
     "Rimuovi l'immagine: {l}",
   ],
   ['{l} : ✅ Envoyée', '{l}: ✅ Uploaded', '{l}: ✅ Enviada', '{l}: ✅ Hochgeladen', '{l}: ✅ Inviata'],
+  ['Monter « {f} »', 'Move up “{f}”', 'Subir «{f}»', '„{f}“ nach oben', 'Sposta su «{f}»'],
+  ['Descendre « {f} »', 'Move down “{f}”', 'Bajar «{f}»', '„{f}“ nach unten', 'Sposta giù «{f}»'],
+  ['Supprimer « {f} »', 'Delete “{f}”', 'Eliminar «{f}»', '„{f}“ löschen', 'Elimina «{f}»'],
+  ['Envoi de « {f} »', 'Uploading “{f}”', 'Envío de «{f}»', 'Upload von „{f}“', 'Invio di «{f}»'],
   ['{l} : ❌ {e}', '{l}: ❌ {e}', '{l}: ❌ {e}', '{l}: ❌ {e}', '{l}: ❌ {e}'],
+  ['{n} %', '{n}%', '{n} %', '{n} %', '{n}%'],
   ['Prix par exemplaire', 'Price per copy', 'Precio por unidad', 'Preis pro Stück', 'Prezzo per copia'],
 ];

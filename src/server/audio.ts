@@ -10,7 +10,7 @@ import { fmt } from '../configuration/catalog';
 import { configState } from '../configuration/state';
 import type { AudioItem, Face, Seconds } from '../configuration/types';
 import { t } from '../i18n/i18n';
-import { dialog, h, toast } from '../shell/ui';
+import { dialog, h, keepFocus, toast } from '../shell/ui';
 import { type ApiAnswer, api } from './api';
 
 /** Accepted extensions, compared in lower case. */
@@ -339,6 +339,20 @@ function redraw(face: Face, full: boolean): void {
 const two = (n: number) => String(n).padStart(2, '0');
 const percent = (fraction: number) => `${Math.round(Math.min(1, Math.max(0, fraction)) * 100)}%`;
 
+/** A translated text naming a file; the file's name itself is never looked up. */
+const named = (key: string, name: string): string => t(key, { f: { toString: () => name } });
+
+/** An attribute value that the toolkit sets as it is, already translated. */
+const asIs = (text: string): { toString(): string } => ({ toString: () => text });
+
+/** A progress bar's value for screen readers: the whole percentage, said as "42 %". */
+function progressValue(bar: HTMLElement, fraction: number): void {
+  const n = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
+  if (bar.getAttribute('aria-valuenow') === String(n)) return;
+  bar.setAttribute('aria-valuenow', String(n));
+  bar.setAttribute('aria-valuetext', t('{n} %', { n }));
+}
+
 /** The panel of one face: capacity, tracks with their progress and errors, and the add button. */
 function panel(face: Face): HTMLElement {
   const title = h('h3', { class: 'audio-title' });
@@ -396,6 +410,20 @@ function panel(face: Face): HTMLElement {
       bar = h('div', { class: 'audio-progress-fill', style: { width: percent(item.progress) } });
       bars.set(item.id, bar);
     }
+    const progress = bar
+      ? h(
+          'div',
+          {
+            class: 'audio-progress',
+            role: 'progressbar',
+            'aria-label': asIs(named('Envoi de « {f} »', item.name)),
+            'aria-valuemin': '0',
+            'aria-valuemax': '100',
+          },
+          bar,
+        )
+      : null;
+    if (progress) progressValue(progress, item.progress);
     const arrows =
       item.status === 'done'
         ? [
@@ -404,7 +432,7 @@ function panel(face: Face): HTMLElement {
               {
                 type: 'button',
                 class: 'audio-btn',
-                'aria-label': 'Monter',
+                'aria-label': asIs(named('Monter « {f} »', item.name)),
                 title: 'Monter',
                 disabled: hold || k <= 0,
                 onclick: () => void move(face, item, -1),
@@ -416,7 +444,7 @@ function panel(face: Face): HTMLElement {
               {
                 type: 'button',
                 class: 'audio-btn',
-                'aria-label': 'Descendre',
+                'aria-label': asIs(named('Descendre « {f} »', item.name)),
                 title: 'Descendre',
                 disabled: hold || k >= done.length - 1,
                 onclick: () => void move(face, item, 1),
@@ -447,7 +475,7 @@ function panel(face: Face): HTMLElement {
             {
               type: 'button',
               class: 'audio-btn audio-del',
-              'aria-label': 'Supprimer',
+              'aria-label': asIs(named('Supprimer « {f} »', item.name)),
               title: 'Supprimer',
               disabled: item.status === 'done' && editing[face] > 0,
               onclick: () => void remove(face, item),
@@ -456,7 +484,7 @@ function panel(face: Face): HTMLElement {
           ),
         ),
       ),
-      bar ? h('div', { class: 'audio-progress' }, bar) : null,
+      progress,
       item.status === 'error'
         ? h('div', { class: 'audio-error' }, document.createTextNode(t('❌ {e}', { e: t(item.error) })))
         : null,
@@ -470,7 +498,7 @@ function panel(face: Face): HTMLElement {
     const done = items.filter((it) => it.status === 'done');
     const hold = editing[face] > 0 || items.some((it) => it.status === 'uploading');
     bars = new Map();
-    rows.replaceChildren(...items.map((item, i) => row(item, i, hold, done)));
+    keepFocus(rows, () => rows.replaceChildren(...items.map((item, i) => row(item, i, hold, done))));
   }
 
   function drawLight(): void {
@@ -479,6 +507,7 @@ function panel(face: Face): HTMLElement {
       if (item.status !== 'uploading') continue;
       const bar = bars.get(item.id);
       if (bar) bar.style.width = percent(item.progress);
+      if (bar?.parentElement) progressValue(bar.parentElement, item.progress);
     }
   }
 

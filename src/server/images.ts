@@ -17,7 +17,8 @@ const NO_PNG = "Impossible de générer l'image (mémoire insuffisante).";
 const SEND_FAILED = "Échec de l'envoi";
 const UNREADABLE = 'Image illisible (format non supporté).';
 /** iPhones decode HEIC and hand it over as JPEG; Android's Chromium web view decodes no HEIC. */
-const FORMATS = 'Formats acceptés : JPEG, PNG, WebP, et HEIC sur iPhone.';
+const UNREADABLE_FORMATS =
+  'Image illisible (format non supporté). Formats acceptés : JPEG, PNG, WebP, et HEIC sur iPhone.';
 /** Long enough to read both sentences (milliseconds). */
 const UNREADABLE_MS = 6000;
 /** A photo that takes longer than this to decode gets a waiting note (milliseconds). */
@@ -54,6 +55,9 @@ const slotLabels = new Map<ImageTarget, string>();
 let editing = false;
 
 const state = configState.state;
+
+/** A French text with the slot's label in it, translated where it is shown, label included. */
+const named = (key: string, label: string): string => key.replace('{l}', () => label);
 
 function notify(target: ImageTarget): void {
   const list = views.get(target);
@@ -104,7 +108,7 @@ async function edit(target: ImageTarget, label: string, reuse: boolean): Promise
       } catch (e) {
         // What went wrong, then what would work: a customer cannot guess the phone's decoders.
         const msg = e instanceof Error && e.message ? e.message : UNREADABLE;
-        toast(msg === UNREADABLE ? `${t(UNREADABLE)} ${t(FORMATS)}` : msg, UNREADABLE_MS);
+        toast(msg === UNREADABLE ? UNREADABLE_FORMATS : msg, UNREADABLE_MS);
         return;
       }
       sources.set(target, photo);
@@ -165,10 +169,11 @@ function upload(target: ImageTarget): Promise<void> {
     configState.pendingChange(-1);
     notify(target);
     if (state.images.get(target) === record) {
+      const l = slotLabels.get(target) ?? target;
       announce(
         record.status === 'done'
-          ? t('{l} : ✅ Envoyée', { l: t(slotLabels.get(target) ?? target) })
-          : t('{l} : ❌ {e}', { l: t(slotLabels.get(target) ?? target), e: t(record.error || SEND_FAILED) }),
+          ? named('{l} : ✅ Envoyée', l)
+          : named('{l} : ❌ {e}', l).replace('{e}', () => record.error || SEND_FAILED),
       );
     }
   });
@@ -220,7 +225,7 @@ function slot(target: ImageTarget, label: string, hint?: string | null): HTMLEle
           {
             type: 'button',
             class: 'img-slot empty',
-            'aria-label': t("Ajouter l'image : {l}", { l: t(label) }),
+            'aria-label': named("Ajouter l'image : {l}", label),
             onclick: () => void edit(target, label, false),
           },
           h('span', { class: 'img-slot-plus', 'aria-hidden': 'true' }, '＋'),
@@ -261,7 +266,7 @@ function slot(target: ImageTarget, label: string, hint?: string | null): HTMLEle
               type: 'button',
               class: 'img-slot-icon',
               title: 'Recadrer',
-              'aria-label': t("Recadrer l'image : {l}", { l: t(label) }),
+              'aria-label': named("Recadrer l'image : {l}", label),
               onclick: () => void edit(target, label, sources.has(target)),
             },
             '✏️',
@@ -272,7 +277,7 @@ function slot(target: ImageTarget, label: string, hint?: string | null): HTMLEle
               type: 'button',
               class: 'img-slot-icon',
               title: 'Retirer',
-              'aria-label': t("Retirer l'image : {l}", { l: t(label) }),
+              'aria-label': named("Retirer l'image : {l}", label),
               onclick: () => remove(target),
             },
             '✕',

@@ -148,14 +148,16 @@ export function announce(msg: string): void {
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select, textarea, a[href], [tabindex="0"]';
 
 /** What names a control across a redraw: its kind, its name or text, and the item it belongs to. */
+function ownerKey(el: Element): string {
+  const owner = el.closest('[data-id], [data-target], [data-face]');
+  if (!owner) return '';
+  return ['data-id', 'data-target', 'data-face'].map((a) => owner.getAttribute(a) ?? '').join('|');
+}
+
 function focusKey(el: Element): string {
-  const owner = el.closest('[data-target], [data-face], [data-track]');
-  const ownerKey = owner
-    ? `${owner.getAttribute('data-target') ?? ''}|${owner.getAttribute('data-face') ?? ''}|${owner.getAttribute('data-track') ?? ''}`
-    : '';
   const name =
     el.getAttribute('aria-label') ?? el.querySelector('.card-label')?.textContent ?? el.textContent;
-  return `${el.tagName}|${el.getAttribute('type') ?? ''}|${ownerKey}|${(name ?? '').trim()}`;
+  return `${el.tagName}|${el.getAttribute('type') ?? ''}|${ownerKey(el)}|${(name ?? '').trim()}`;
 }
 
 /**
@@ -177,8 +179,12 @@ export function keepFocus(container: HTMLElement, redraw: () => void): void {
   if (container.contains(document.activeElement) && document.activeElement !== container) return;
   const after = [...container.querySelectorAll<HTMLElement>(FOCUSABLE)];
   const same = after.filter((el) => focusKey(el) === key);
+  // The same control, else another of the same item (a track's "↓" once "↑" is disabled at the top),
+  // else the control now where it stood.
+  const owner = ownerKey(active);
+  const sibling = owner ? after.find((el) => ownerKey(el) === owner) : undefined;
   const target =
-    same[Math.min(nth, same.length - 1)] ?? after[Math.min(Math.max(0, index), after.length - 1)];
+    same[Math.min(nth, same.length - 1)] ?? sibling ?? after[Math.min(Math.max(0, index), after.length - 1)];
   try {
     target?.focus({ preventScroll: true });
   } catch {
