@@ -4,6 +4,7 @@
 // The record is never replaced: modules that hold it see every reset.
 import { emit } from '../events';
 import { Drovi } from '../namespace';
+import { uploads } from '../server/uploads';
 import { catalog } from './catalog';
 import type {
   AudioItem,
@@ -127,6 +128,7 @@ function resetState(): void {
   price = null;
   creation = null;
   pendingCount = 0;
+  uploads.clear();
   // An answer to a request about the previous configuration must not bring its price back.
   if (priceTimer !== null) clearTimeout(priceTimer);
   priceTimer = null;
@@ -169,7 +171,7 @@ function maxSeconds(s: ConfigState = state): Seconds {
 function faceSeconds(face: Face): Seconds {
   let total = 0;
   for (const item of state.audio[face] ?? []) {
-    if (!item.cancelled && item.status !== 'error') total += secondsOf(item);
+    if (!item.cancelled && !item.leaving && item.status !== 'error') total += secondsOf(item);
   }
   return total;
 }

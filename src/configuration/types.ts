@@ -103,6 +103,8 @@ export interface AudioItem {
   progress: number;
   /** The user removed the item while it was uploading. */
   cancelled: boolean;
+  /** The user removed the item and may still take it back ("Annuler"): hidden, and counts for nothing. */
+  leaving?: boolean;
   /** The failure's message while `status` is "error"; empty otherwise. */
   error: string;
 }

@@ -10,7 +10,10 @@ export type I18nRow = readonly [fr: string, en: string, es: string, de: string, 
  * engine's `plural` picks one by the displayed language's rules (French counts 0 as singular, English does
  * not), so each language's row of that form is the one shown.
  */
-export const pluralKeys: readonly (readonly [one: string, other: string])[] = [['{n} piste', '{n} pistes']];
+export const pluralKeys: readonly (readonly [one: string, other: string])[] = [
+  ['{n} piste', '{n} pistes'],
+  ["⏳ {n} fichier en cours d'envoi · {p} %", "⏳ {n} fichiers en cours d'envoi · {p} %"],
+];
 
 export const i18nRows: readonly I18nRow[] = [
   // Screen frame: top bar, preview area, bottom bar
@@ -1689,6 +1692,44 @@ export const i18nRows: readonly I18nRow[] = [
   ['Supprimer « {f} »', 'Delete “{f}”', 'Eliminar «{f}»', '„{f}“ löschen', 'Elimina «{f}»'],
   ['Envoi de « {f} »', 'Uploading “{f}”', 'Envío de «{f}»', 'Upload von „{f}“', 'Invio di «{f}»'],
   ['{l} : ❌ {e}', '{l}: ❌ {e}', '{l}: ❌ {e}', '{l}: ❌ {e}', '{l}: ❌ {e}'],
-  ['{n} %', '{n}%', '{n} %', '{n} %', '{n}%'],
   ['Prix par exemplaire', 'Price per copy', 'Precio por unidad', 'Preis pro Stück', 'Prezzo per copia'],
+  [
+    '⏳ Envoi… {n} %',
+    '⏳ Uploading… {n}%',
+    '⏳ Enviando… {n} %',
+    '⏳ Wird hochgeladen… {n} %',
+    '⏳ Invio… {n}%',
+  ],
+  [
+    "⏳ {n} fichier en cours d'envoi · {p} %",
+    '⏳ {n} file to upload · {p}%',
+    '⏳ {n} archivo por enviar · {p} %',
+    '⏳ {n} Datei wird hochgeladen · {p} %',
+    '⏳ {n} file da inviare · {p}%',
+  ],
+  [
+    "⏳ {n} fichiers en cours d'envoi · {p} %",
+    '⏳ {n} files to upload · {p}%',
+    '⏳ {n} archivos por enviar · {p} %',
+    '⏳ {n} Dateien werden hochgeladen · {p} %',
+    '⏳ {n} file da inviare · {p}%',
+  ],
+  [
+    'Image retirée : {l}',
+    'Image removed: {l}',
+    'Imagen quitada: {l}',
+    'Bild entfernt: {l}',
+    'Immagine rimossa: {l}',
+  ],
+  ['« {f} » supprimé.', '“{f}” deleted.', '«{f}» eliminado.', '„{f}“ gelöscht.', '«{f}» eliminato.'],
+  ['Réessayer « {f} »', 'Retry “{f}”', 'Reintentar «{f}»', '„{f}“ erneut senden', 'Riprova «{f}»'],
+  [
+    'Masquer ce message',
+    'Hide this message',
+    'Ocultar este mensaje',
+    'Diese Meldung ausblenden',
+    'Nascondi questo messaggio',
+  ],
+  // A bare percentage last: any text ending in a percentage above is matched before it.
+  ['{n} %', '{n}%', '{n} %', '{n} %', '{n}%'],
 ];

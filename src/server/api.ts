@@ -212,6 +212,22 @@ export interface AudioUpload {
   file: File;
   /** Fraction of the file sent, from 0 to 1. */
   onProgress?: (fraction: number) => void;
+  /**
+   * Where a failed upload of the same file stopped: its upload id and the number of chunks the shop
+   * acknowledged. Updated as chunks are acknowledged, so that a retry sends only the chunks the shop lacks.
+   */
+  resume?: AudioResume;
+}
+
+export interface AudioResume {
+  uploadId: string;
+  /** Chunks acknowledged by the shop, from the first: the next one to send. */
+  next: number;
+}
+
+/** A fresh resume point for a file not sent yet. */
+function audioResume(): AudioResume {
+  return { uploadId: randomId(), next: 0 };
 }
 
 /**
@@ -226,15 +242,18 @@ async function audioUpload({
   rpm,
   file,
   onProgress,
+  resume = audioResume(),
 }: AudioUpload): Promise<ApiAnswer> {
   const size = file.size;
   const chunk = config.CHUNK_BYTES;
   const total = Math.max(1, Math.ceil(size / chunk));
-  const uploadId = randomId();
+  const uploadId = resume.uploadId;
   const fraction = (bytes: number) => (size > 0 ? Math.min(1, bytes / size) : 0);
-  let sent = 0;
+  const from = Math.min(Math.max(0, resume.next), total - 1);
+  let sent = Math.min(size, from * chunk);
   let last: ApiAnswer = {};
-  for (let i = 0; i < total; i++) {
+  if (from > 0) onProgress?.(fraction(sent));
+  for (let i = from; i < total; i++) {
     const part = file.slice(i * chunk, Math.min(size, (i + 1) * chunk));
     last = await retrying(() => {
       const form = new FormData();
@@ -254,6 +273,7 @@ async function audioUpload({
       });
     });
     sent += part.size;
+    resume.next = i + 1;
     onProgress?.(size > 0 ? fraction(sent) : 1);
   }
   if (last.complete !== true) throw new ApiError(INCOMPLETE);
@@ -266,9 +286,11 @@ export interface ImageUpload {
   target: string;
   /** PNG bytes. */
   blob: Blob;
+  /** Fraction of the request sent, from 0 to 1. */
+  onProgress?: (fraction: number) => void;
 }
 
-function imageUpload({ session, target, blob }: ImageUpload): Promise<ApiAnswer> {
+function imageUpload({ session, target, blob, onProgress }: ImageUpload): Promise<ApiAnswer> {
   const png = blob.type === 'image/png' ? blob : new Blob([blob], { type: 'image/png' });
   return retrying(() => {
     const form = new FormData();
@@ -276,7 +298,10 @@ function imageUpload({ session, target, blob }: ImageUpload): Promise<ApiAnswer>
     form.append('key', keyOf());
     form.append('target', target);
     form.append('image_file', png, `${target}.png`);
-    return postForm('/image', form, { timeout: TIMEOUT.image });
+    return postForm('/image', form, {
+      timeout: TIMEOUT.image,
+      onProgress: onProgress && ((loaded, total) => onProgress(total > 0 ? loaded / total : 0)),
+    });
   });
 }
 
@@ -304,5 +329,6 @@ export const api = {
   designDelete: (session: string, key: string) => post('/design/delete', { session, key }, TIMEOUT.design),
   checkoutLink: (payload: object) => post('/checkout-link', payload, TIMEOUT.checkoutLink),
   audioUpload,
+  audioResume,
   imageUpload,
 };

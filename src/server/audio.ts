@@ -10,8 +10,9 @@ import { fmt } from '../configuration/catalog';
 import { configState } from '../configuration/state';
 import type { AudioItem, Face, Seconds } from '../configuration/types';
 import { t } from '../i18n/i18n';
-import { dialog, h, keepFocus, toast } from '../shell/ui';
-import { type ApiAnswer, api } from './api';
+import { dialog, h, keepFocus, toast, undoToast } from '../shell/ui';
+import { type ApiAnswer, type AudioResume, api } from './api';
+import { type UploadHandle, uploads } from './uploads';
 
 /** Accepted extensions, compared in lower case. */
 const ALLOWED = ['wav', 'mp3', 'flac', 'aif', 'aiff'] as const;
@@ -41,6 +42,26 @@ const panels: Record<Face, Redraw[]> = { a: [], b: [], c: [], d: [] };
  */
 const editing: Record<Face, number> = { a: 0, b: 0, c: 0, d: 0 };
 let lastId = 0;
+
+/**
+ * The file of each track whose upload has not succeeded, with where it stopped: "Réessayer" sends the
+ * chunks the shop lacks from the same file, without choosing it again. Dropped once sent or removed.
+ */
+const files = new Map<string, { file: File; resume: AudioResume }>();
+/**
+ * The files refused at the last picks of a face, each with its reason, until dismissed; keyed by the
+ * face's list, so that a new design starts without them.
+ */
+const refusedLists = new WeakMap<AudioItem[], string[]>();
+function refusedOf(face: Face): string[] {
+  const l = list(face);
+  let r = refusedLists.get(l);
+  if (!r) {
+    r = [];
+    refusedLists.set(l, r);
+  }
+  return r;
+}
 
 const state = configState.state;
 const list = (face: Face): AudioItem[] => state.audio[face];
@@ -151,8 +172,10 @@ async function cleanUp(face: Face, session: string, filename: string): Promise<v
 }
 
 /** Uploads one accepted item when its turn in the face's queue comes. */
-async function sendOne(face: Face, item: AudioItem, file: File): Promise<void> {
+async function sendOne(face: Face, item: AudioItem, file: File, handle: UploadHandle): Promise<void> {
   if (gone(face, item)) return;
+  const kept = files.get(item.id) ?? { file, resume: api.audioResume() };
+  files.set(item.id, kept);
   let session: string;
   let answer: ApiAnswer;
   try {
@@ -164,16 +187,20 @@ async function sendOne(face: Face, item: AudioItem, file: File): Promise<void> {
       format: state.format,
       rpm: state.rpm,
       file,
+      resume: kept.resume,
       onProgress: (fraction) => {
         item.progress = fraction;
+        handle.progress(fraction * file.size);
         lightRedraw(face);
       },
     });
   } catch (e) {
     item.status = 'error';
     item.error = messageOf(e) || "Échec de l'envoi";
+    if (gone(face, item)) files.delete(item.id);
     return;
   }
+  files.delete(item.id);
   const filename = typeof answer.filename === 'string' ? answer.filename : '';
   if (gone(face, item)) {
     if (filename) await cleanUp(face, session, filename);
@@ -194,8 +221,47 @@ async function sendOne(face: Face, item: AudioItem, file: File): Promise<void> {
     drop(face, item);
     refresh(face);
     await cleanUp(face, session, filename);
-    toast(t('Durée non reconnue pour « {f} » — fichier refusé.', { f: item.name }));
+    const reason = t('Durée non reconnue pour « {f} » — fichier refusé.', { f: item.name });
+    toast(reason);
+    refuse(face, reason);
   }
+}
+
+/**
+ * Chains the item's upload on the face's queue; `release` gives back its unit of the pending count once
+ * the upload has ended, whatever the outcome.
+ */
+function queue(face: Face, item: AudioItem, file: File, release: () => void): void {
+  const handle = uploads.start(file.size);
+  const ended = () => {
+    handle.end();
+    release();
+    refresh(face);
+  };
+  queues[face] = queues[face].then(() => sendOne(face, item, file, handle)).then(ended, ended);
+}
+
+/** "Réessayer" on a failed track: the same file again, from the first chunk the shop lacks. */
+function retry(face: Face, item: AudioItem): void {
+  const kept = files.get(item.id);
+  if (!kept || item.status !== 'error' || gone(face, item)) return;
+  configState.pendingChange(1);
+  let held = true;
+  const release = () => {
+    if (!held) return;
+    held = false;
+    configState.pendingChange(-1);
+  };
+  item.status = 'uploading';
+  item.error = '';
+  refresh(face);
+  queue(face, item, kept.file, release);
+}
+
+/** Keeps a refused file in the face's panel with its reason, until dismissed. */
+function refuse(face: Face, reason: string): void {
+  refusedOf(face).push(reason);
+  refresh(face);
 }
 
 /** The reason a file is refused before its duration is read, or null when it may go on. */
@@ -233,6 +299,7 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
       if (refused) {
         unit.release();
         toast(refused);
+        refuse(face, refused);
         continue;
       }
       const d = await audio.readDuration(file);
@@ -240,28 +307,22 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
       const max = configState.maxSeconds();
       if (d > 0 && used + d > max) {
         unit.release();
-        await dialog({
-          title: 'Durée dépassée',
-          body: t('« {f} » ({d}) dépasse le temps disponible : il reste {r} sur {w} (max {m}).', {
-            f: file.name,
-            d: fmt.time(d),
-            r: fmt.time(Math.max(0, max - used)),
-            w: state.mode === 'cd' ? t('le CD') : t(configState.faceLabel(face)),
-            m: fmt.time(max),
-          }),
-          cancel: false,
+        const body = t('« {f} » ({d}) dépasse le temps disponible : il reste {r} sur {w} (max {m}).', {
+          f: file.name,
+          d: fmt.time(d),
+          r: fmt.time(Math.max(0, max - used)),
+          w: state.mode === 'cd' ? t('le CD') : t(configState.faceLabel(face)),
+          m: fmt.time(max),
         });
+        refuse(face, body);
+        await dialog({ title: 'Durée dépassée', body, cancel: false });
         continue;
       }
       const item = newItem(file.name, d);
       list(face).push(item);
       unit.queued = true;
       refresh(face);
-      const ended = () => {
-        unit.release();
-        refresh(face);
-      };
-      queues[face] = queues[face].then(() => sendOne(face, item, file)).then(ended, ended);
+      queue(face, item, file, unit.release);
     }
   } finally {
     // Whatever stopped the loop, a file that was not queued gives its unit back; queued ones hold theirs.
@@ -270,9 +331,46 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
   }
 }
 
+/**
+ * The track's "✕": the track leaves the list at once and nothing reaches the shop for 5 s, while
+ * "Annuler" can bring it back; then it is removed. The wait holds one unit of the pending count, so the
+ * order cannot leave with a track the customer is taking back, nor without one they kept.
+ */
+function removeWithUndo(face: Face, item: AudioItem): void {
+  if (!list(face).includes(item) || item.leaving) return;
+  item.leaving = true;
+  configState.pendingChange(1);
+  let held = true;
+  const release = () => {
+    if (!held) return;
+    held = false;
+    configState.pendingChange(-1);
+  };
+  refresh(face);
+  undoToast(
+    document.createTextNode(named('« {f} » supprimé.', item.name)),
+    async () => {
+      item.leaving = false;
+      try {
+        // Another track's edit may still be on its way: names change with it, so this one waits.
+        while (editing[face] > 0 && list(face).includes(item)) await new Promise((r) => setTimeout(r, 100));
+        await remove(face, item);
+      } finally {
+        release();
+      }
+    },
+    () => {
+      item.leaving = false;
+      release();
+      refresh(face);
+    },
+  );
+}
+
 /** Removes an item; a finished track goes with its server copy, or stays when that fails. */
 async function remove(face: Face, item: AudioItem): Promise<void> {
   if (!list(face).includes(item)) return;
+  files.delete(item.id);
   if (item.status === 'uploading') {
     item.cancelled = true;
     drop(face, item);
@@ -360,6 +458,7 @@ function panel(face: Face): HTMLElement {
   const capFill = h('div', { class: 'audio-cap-fill' });
   const capBar = h('div', { class: 'audio-cap', 'aria-hidden': 'true' }, capFill);
   const rows = h('ol', { class: 'audio-list' });
+  const refusedBox = h('ul', { class: 'audio-refused' });
   /** Progress fills of the uploading items, by item id, as of the last full redraw. */
   let bars = new Map<string, HTMLElement>();
 
@@ -389,6 +488,7 @@ function panel(face: Face): HTMLElement {
     h('div', { class: 'audio-head' }, title, capText),
     capBar,
     rows,
+    refusedBox,
     add,
     input,
   );
@@ -478,7 +578,7 @@ function panel(face: Face): HTMLElement {
               'aria-label': asIs(named('Supprimer « {f} »', item.name)),
               title: 'Supprimer',
               disabled: item.status === 'done' && editing[face] > 0,
-              onclick: () => void remove(face, item),
+              onclick: () => removeWithUndo(face, item),
             },
             '✕',
           ),
@@ -486,7 +586,23 @@ function panel(face: Face): HTMLElement {
       ),
       progress,
       item.status === 'error'
-        ? h('div', { class: 'audio-error' }, document.createTextNode(t('❌ {e}', { e: t(item.error) })))
+        ? h(
+            'div',
+            { class: 'audio-error' },
+            document.createTextNode(t('❌ {e}', { e: t(item.error) })),
+            files.has(item.id)
+              ? h(
+                  'button',
+                  {
+                    type: 'button',
+                    class: 'link-btn audio-retry',
+                    'aria-label': asIs(named('Réessayer « {f} »', item.name)),
+                    onclick: () => retry(face, item),
+                  },
+                  'Réessayer',
+                )
+              : null,
+          )
         : null,
     );
   }
@@ -494,11 +610,43 @@ function panel(face: Face): HTMLElement {
   function drawFull(): void {
     title.textContent = t(state.mode === 'cd' ? 'Pistes du CD' : configState.faceLabel(face));
     drawCapacity();
-    const items = list(face);
+    // A track waiting behind "Annuler" is hidden, and holds the others' arrows: it still has its place.
+    const items = list(face).filter((it) => !it.leaving);
     const done = items.filter((it) => it.status === 'done');
-    const hold = editing[face] > 0 || items.some((it) => it.status === 'uploading');
+    const hold =
+      editing[face] > 0 || list(face).some((it) => it.status === 'uploading' || it.leaving === true);
     bars = new Map();
     keepFocus(rows, () => rows.replaceChildren(...items.map((item, i) => row(item, i, hold, done))));
+    keepFocus(refusedBox, drawRefused);
+  }
+
+  /** The files refused at the last picks, each with its reason and a button that dismisses it. */
+  function drawRefused(): void {
+    const reasons = refusedOf(face);
+    refusedBox.hidden = reasons.length === 0;
+    refusedBox.replaceChildren(
+      ...reasons.map((reason, i) =>
+        h(
+          'li',
+          { class: 'audio-refused-row', 'data-id': `refused-${i}` },
+          h('span', { class: 'audio-refused-text' }, document.createTextNode(`❌ ${reason}`)),
+          h(
+            'button',
+            {
+              type: 'button',
+              class: 'audio-btn',
+              'aria-label': 'Masquer ce message',
+              title: 'Masquer ce message',
+              onclick: () => {
+                reasons.splice(i, 1);
+                refresh(face);
+              },
+            },
+            '✕',
+          ),
+        ),
+      ),
+    );
   }
 
   function drawLight(): void {
@@ -534,6 +682,8 @@ export const audio = {
   refresh,
   readDuration,
   remove,
+  removeWithUndo,
+  retry,
   move,
   syncNames,
 };

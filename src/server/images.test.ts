@@ -78,11 +78,9 @@ describe('edit', () => {
     expect(el.textContent).toContain('⏳ Envoi…');
     expect(pending()).toBe(1);
     await flush();
-    expect(apiMock.imageUpload).toHaveBeenCalledWith({
-      session: 'sess1',
-      target: 'sleeve_recto',
-      blob: record?.blob,
-    });
+    expect(apiMock.imageUpload).toHaveBeenCalledWith(
+      expect.objectContaining({ session: 'sess1', target: 'sleeve_recto', blob: record?.blob }),
+    );
     sent.resolve({ success: true });
     await flush();
     expect(record).toMatchObject({ status: 'done', blob: null });

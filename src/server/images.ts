@@ -10,8 +10,9 @@ import { crop } from '../editor/crop';
 import type { Photo } from '../editor/print';
 import { emit } from '../events';
 import { t } from '../i18n/i18n';
-import { announce, busy, h, keepFocus, toast } from '../shell/ui';
+import { announce, busy, h, keepFocus, toast, undoToast } from '../shell/ui';
 import { api } from './api';
+import { uploads } from './uploads';
 
 const NO_PNG = "Impossible de générer l'image (mémoire insuffisante).";
 const SEND_FAILED = "Échec de l'envoi";
@@ -44,6 +45,11 @@ const views = new Map<ImageTarget, Array<() => boolean>>();
  * not sent at all. The server thus ends with the image that the slot shows.
  */
 const tails = new Map<ImageTarget, Promise<void>>();
+
+/** The sent fraction (0 to 1) of each target's upload in flight. */
+const sentFraction = new Map<ImageTarget, number>();
+/** The status texts of the slots drawn, by target, updated in place as an upload goes on. */
+const statusTexts = new Map<ImageTarget, Set<HTMLElement>>();
 
 /** The label of each target's slot as last drawn, for what screen readers are told of its upload. */
 const slotLabels = new Map<ImageTarget, string>();
@@ -138,6 +144,25 @@ async function edit(target: ImageTarget, label: string, reuse: boolean): Promise
   }
 }
 
+/** The text of an upload in flight: "⏳ Envoi…", then with its percentage. */
+function uploadingText(target: ImageTarget): string {
+  const f = sentFraction.get(target);
+  return f === undefined ? t('⏳ Envoi…') : t('⏳ Envoi… {n} %', { n: Math.floor(f * 100) });
+}
+
+/** Updates the percentage of the target's slots in place (no redraw: focus and taps stay put). */
+function showProgress(target: ImageTarget, fraction: number): void {
+  const before = sentFraction.get(target);
+  sentFraction.set(target, fraction);
+  if (before !== undefined && Math.floor(before * 100) === Math.floor(fraction * 100)) return;
+  const els = statusTexts.get(target);
+  if (!els) return;
+  for (const el of els) {
+    if (!el.isConnected) els.delete(el);
+    else el.textContent = uploadingText(target);
+  }
+}
+
 /** Sends the record's PNG and settles its status; holds one unit of the pending count throughout. */
 function upload(target: ImageTarget): Promise<void> {
   const record = state.images.get(target);
@@ -154,7 +179,21 @@ function upload(target: ImageTarget): Promise<void> {
       const session = await configState.ensureSession();
       const blob = record.blob;
       if (!blob) return;
-      await api.imageUpload({ session, target, blob });
+      const handle = uploads.start(blob.size);
+      try {
+        await api.imageUpload({
+          session,
+          target,
+          blob,
+          onProgress: (fraction) => {
+            handle.progress(fraction * blob.size);
+            if (state.images.get(target) === record) showProgress(target, fraction);
+          },
+        });
+      } finally {
+        handle.end();
+        sentFraction.delete(target);
+      }
       record.status = 'done';
       record.error = null;
       record.blob = null;
@@ -194,6 +233,30 @@ function remove(target: ImageTarget): void {
   state.images.delete(target);
   sources.delete(target);
   notify(target);
+}
+
+/**
+ * The slot's "✕": the image leaves the slot at once and comes back with "Annuler" within 5 s, source
+ * photo included; after that it is forgotten. A new image put in the slot meanwhile is never replaced.
+ */
+function removeWithUndo(target: ImageTarget): void {
+  const record = state.images.get(target);
+  if (!record) return;
+  const source = sources.get(target);
+  const wasWithdrawn = removed.has(target);
+  const label = slotLabels.get(target) ?? target;
+  remove(target);
+  undoToast(
+    named('Image retirée : {l}', label),
+    () => {},
+    () => {
+      if (state.images.has(target)) return;
+      state.images.set(target, record);
+      if (source) sources.set(target, source);
+      if (!wasWithdrawn) removed.delete(target);
+      notify(target);
+    },
+  );
 }
 
 function clearSources(): void {
@@ -236,8 +299,13 @@ function slot(target: ImageTarget, label: string, hint?: string | null): HTMLEle
       return;
     }
     let status: Node;
-    if (record.status === 'uploading') status = h('span', { class: 'img-slot-status' }, '⏳ Envoi…');
-    else if (record.status === 'done') status = h('span', { class: 'img-slot-status ok' }, '✅ Envoyée');
+    if (record.status === 'uploading') {
+      const text = h('span', { class: 'img-slot-status' }, document.createTextNode(uploadingText(target)));
+      const set = statusTexts.get(target) ?? new Set();
+      set.add(text);
+      statusTexts.set(target, set);
+      status = text;
+    } else if (record.status === 'done') status = h('span', { class: 'img-slot-status ok' }, '✅ Envoyée');
     else {
       status = h(
         'span',
@@ -278,7 +346,7 @@ function slot(target: ImageTarget, label: string, hint?: string | null): HTMLEle
               class: 'img-slot-icon',
               title: 'Retirer',
               'aria-label': named("Retirer l'image : {l}", label),
-              onclick: () => remove(target),
+              onclick: () => removeWithUndo(target),
             },
             '✕',
           ),
@@ -310,6 +378,7 @@ export const images = {
   edit,
   upload,
   remove,
+  removeWithUndo,
   notify,
   sources,
   clearSources,

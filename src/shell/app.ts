@@ -14,6 +14,7 @@ import { i18n, t } from '../i18n/i18n';
 import { bridge } from '../platform/bridge';
 import { preview } from '../preview/preview3d';
 import { api } from '../server/api';
+import { uploads } from '../server/uploads';
 import { update } from '../update/update';
 import { accountUrl, openAccount, order } from './order';
 import { previewModel } from './preview-model';
@@ -173,7 +174,10 @@ function draw(keepScroll: boolean): void {
   content.scrollTop = scroll;
 }
 
-/** The bottom bar: main button, total and per-copy line. */
+/**
+ * The bottom bar: main button, total and per-copy line, and while files upload their overall progress.
+ * Uploads hold only the order: "Continuer" and "Retour" work meanwhile, the last step's button waits.
+ */
 export function updateBottom(): void {
   const bar = $('bottom-bar');
   bar.hidden = shell.view !== 'config';
@@ -181,19 +185,41 @@ export function updateBottom(): void {
   const pending = configState.pendingCount > 0;
   const last = shell.stepIndex === sequence().length - 1;
   const main = $('btn-main') as HTMLButtonElement;
-  const label = pending
-    ? '⏳ Envoi en cours…'
-    : last
-      ? state.ordered
+  const label = last
+    ? pending
+      ? '⏳ Envoi en cours…'
+      : state.ordered
         ? 'Rouvrir le paiement'
         : 'Commander'
-      : 'Continuer';
+    : 'Continuer';
   main.textContent = t(label);
-  main.disabled = pending || shell.busy;
+  main.disabled = (pending && last) || shell.busy;
   const price = configState.price;
   $('price-value').textContent = price ? catalog.fmt.euro(price.total) : '—';
   $('price-unit').textContent =
     price && Number(state.qty) > 1 ? t('{p} / ex.', { p: catalog.fmt.euro(price.unit) }) : '';
+  updateUploads();
+}
+
+/** The uploads' line of the bottom bar: files left and one percentage, as a progress bar. */
+function updateUploads(): void {
+  const box = $('uploads-progress');
+  const { files, percent } = uploads.summary();
+  box.hidden = files === 0 || shell.view !== 'config';
+  if (box.hidden) return;
+  const text = i18n.plural(
+    files,
+    "⏳ {n} fichier en cours d'envoi · {p} %",
+    "⏳ {n} fichiers en cours d'envoi · {p} %",
+    {
+      n: files,
+      p: percent,
+    },
+  );
+  $('uploads-text').textContent = text;
+  $('uploads-fill').style.width = `${percent}%`;
+  box.setAttribute('aria-valuenow', String(percent));
+  box.setAttribute('aria-valuetext', text);
 }
 
 export function renderProducts(container: HTMLElement): void {
@@ -415,6 +441,9 @@ export function startApp(): void {
     if (configState.pendingCount === 0) designs.schedule();
   });
   on('price', () => updateBottom());
+  on('uploads', () => {
+    if (shell.view === 'config') updateUploads();
+  });
   on('lang', () => {
     designs.updateButton();
     updatePreview();

@@ -124,6 +124,71 @@ export function toast(msg: string, ms?: number): void {
   toastTimer = setTimeout(() => el.classList.remove('show'), ms || TOAST_MS);
 }
 
+/** Milliseconds a removal waits behind its "Annuler" before it is carried out. */
+export const UNDO_MS = 5000;
+
+interface Undoable {
+  timer: ReturnType<typeof setTimeout>;
+  commit: () => void;
+}
+
+let undoEl: HTMLDivElement | null = null;
+let undoing: Undoable | null = null;
+
+/**
+ * Shows `msg` (a text is translated) with an "Annuler" button for `ms` milliseconds: Annuler runs `onUndo`, the
+ * end of the time runs `onCommit`, exactly one of the two. A second removal carries out the first at once.
+ */
+export function undoToast(msg: string | Node, onCommit: () => void, onUndo: () => void, ms = UNDO_MS): void {
+  flushUndo();
+  if (!undoEl?.isConnected) {
+    undoEl = h('div', { class: 'toast undo-toast', role: 'status', 'aria-live': 'polite' });
+    document.body.appendChild(undoEl);
+  }
+  const el = undoEl;
+  const hide = () => {
+    el.classList.remove('show');
+    el.replaceChildren();
+  };
+  const entry: Undoable = {
+    timer: setTimeout(() => {
+      if (undoing !== entry) return;
+      undoing = null;
+      hide();
+      onCommit();
+    }, ms),
+    commit: () => {
+      clearTimeout(entry.timer);
+      undoing = null;
+      hide();
+      onCommit();
+    },
+  };
+  undoing = entry;
+  const undo = h(
+    'button',
+    {
+      type: 'button',
+      class: 'toast-undo',
+      onclick: () => {
+        if (undoing !== entry) return;
+        clearTimeout(entry.timer);
+        undoing = null;
+        hide();
+        onUndo();
+      },
+    },
+    'Annuler',
+  );
+  el.replaceChildren(h('span', null, msg), undo);
+  el.classList.add('show');
+}
+
+/** Carries out a removal still waiting behind its "Annuler", now. */
+export function flushUndo(): void {
+  undoing?.commit();
+}
+
 let announcer: HTMLDivElement | null = null;
 
 /**
@@ -422,4 +487,4 @@ export function busy(msg = 'Un instant…'): () => void {
   return () => m.close();
 }
 
-export const ui = { h, card, grid, section, note, toast, dialog, choice, prompt, busy };
+export const ui = { h, card, grid, section, note, toast, undoToast, flushUndo, dialog, choice, prompt, busy };

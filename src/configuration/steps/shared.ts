@@ -67,7 +67,7 @@ function reach(): Reach {
   const over = new Set<Face>();
   const max = configState.maxSeconds(state);
   for (const face of configState.faces(state)) {
-    if (state.audio[face].some((it) => !it.cancelled && it.status !== 'error')) {
+    if (state.audio[face].some((it) => !it.cancelled && !it.leaving && it.status !== 'error')) {
       tracks.set(face, state.mode === 'cd' ? 'Pistes audio' : `Audio ${configState.faceLabel(face)}`);
     }
     if (configState.faceSeconds(face) > max) over.add(face);
