@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { next, openApp as openHome } from './support';
+import { next, nextTo, openApp as openHome, step } from './support';
 
 // The shell's journeys in real Chromium against the local shop.
 
@@ -124,22 +124,33 @@ test('the language chooser translates the frame and is remembered', async ({ pag
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
 });
 
-test('while an upload is pending the main button waits and restart answers with a toast', async ({
+test('while an upload is pending the customer walks on, ordering waits and restart answers with a toast', async ({
   page,
 }) => {
   await openHome(page);
   await page.getByRole('button', { name: /Nouveau design/ }).click();
   await page.locator('[data-product="felt"]').click();
   await page.evaluate(() => window.Drovi.pendingChange(1));
-  await expect(main(page)).toHaveText('⏳ Envoi en cours…');
-  await expect(main(page)).toBeDisabled();
+  // "Continuer" and "Retour" work during uploads.
+  await expect(main(page)).toHaveText('Continuer');
+  await expect(main(page)).toBeEnabled();
+  expect(await next(page)).toBe(1);
+  await page.locator('#btn-back').click();
+  await expect.poll(() => step(page)).toBe(0);
+  // Restarting and leaving wait, with their message.
   await page.locator('#btn-restart').click();
   await expect(page.locator('.toast')).toHaveText('Envoi en cours — patientez quelques secondes.');
   await expect(page.locator('.modal-overlay')).toHaveCount(0);
+  await page.locator('#btn-back').click();
+  await expect(page.locator('.toast')).toHaveText('Envoi en cours — patientez quelques secondes.');
   expect(await page.evaluate(() => window.Drovi.state.mode)).toBe('felt');
+  // Ordering waits on the last step.
+  await nextTo(page, 'recap');
+  await expect(main(page)).toHaveText('⏳ Envoi en cours…');
+  await expect(main(page)).toBeDisabled();
 
   await page.evaluate(() => window.Drovi.pendingChange(-1));
-  await expect(main(page)).toHaveText('Continuer');
+  await expect(main(page)).toHaveText('Commander');
   await expect(main(page)).toBeEnabled();
   await page.locator('#btn-restart').click();
   await page.getByRole('dialog').getByRole('button', { name: 'Recommencer' }).click();

@@ -11,7 +11,7 @@ import { configState } from '../configuration/state';
 import type { AudioItem, Face, Seconds } from '../configuration/types';
 import { t } from '../i18n/i18n';
 import { dialog, h, keepFocus, toast, undoToast } from '../shell/ui';
-import { type ApiAnswer, type AudioResume, api } from './api';
+import { type ApiAnswer, ApiError, type AudioResume, api } from './api';
 import { type UploadHandle, uploads } from './uploads';
 
 /** Accepted extensions, compared in lower case. */
@@ -197,7 +197,9 @@ async function sendOne(face: Face, item: AudioItem, file: File, handle: UploadHa
   } catch (e) {
     item.status = 'error';
     item.error = messageOf(e) || "Échec de l'envoi";
-    if (gone(face, item)) files.delete(item.id);
+    // Only a lost connection or a shop that failed is worth sending again; a refusal would be refused again.
+    const retryable = e instanceof ApiError && (e.network === true || (e.status ?? 0) >= 500);
+    if (!retryable || gone(face, item)) files.delete(item.id);
     return;
   }
   files.delete(item.id);
