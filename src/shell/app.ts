@@ -438,6 +438,8 @@ export function startApp(): void {
 
   on('pending', () => {
     updateBottom();
+    // The recap counts sent tracks and images: reached during uploads, it follows them.
+    if (shell.view === 'config' && sequence()[shell.stepIndex] === 'recap') render(true);
     if (configState.pendingCount === 0) designs.schedule();
   });
   on('price', () => updateBottom());
