@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openApp, startProduct } from './support';
+import { addTracks, nextTo, openApp, PHOTO, startProduct, wav } from './support';
 
 // What a keyboard and a screen reader meet: focus across redraws and steps, Escape, the focus ring.
 
@@ -35,6 +35,44 @@ test('focus stays on the picked card, moves to the new step heading after "Conti
   await page.keyboard.press('Enter');
   await expect(page.locator('#title')).toHaveText('Format');
   await expect.poll(() => active(page)).toMatchObject({ tag: 'H2', text: 'Choisissez votre format' });
+});
+
+const activeName = (page: Page) =>
+  page.evaluate(
+    () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent,
+  );
+
+test('focus follows the track through "↑"/"↓", and the slot through "Valider" and "Retirer"', async ({
+  page,
+}) => {
+  await openApp(page);
+  await startProduct(page, 'vinyl');
+  await nextTo(page, 'media1');
+  await addTracks(page, 'a', [wav('un.wav', 2), wav('deux.wav', 2), wav('trois.wav', 2)]);
+  const a = page.locator('.audio-panel[data-face="a"]');
+  await a.getByRole('button', { name: 'Descendre « un.wav »' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(a.locator('.audio-name')).toHaveText(['deux.wav', 'un.wav', 'trois.wav']);
+  await expect.poll(() => activeName(page)).toBe('Descendre « un.wav »');
+  await page.keyboard.press('Enter');
+  await expect(a.locator('.audio-name')).toHaveText(['deux.wav', 'trois.wav', 'un.wav']);
+  // At the bottom "↓" is disabled: the focus stays with the same track.
+  await expect.poll(() => activeName(page)).toBe('Monter « un.wav »');
+
+  const slot = page.locator('.img-slot-wrap[data-target="label_a1"]');
+  await slot.getByRole('button', { name: "Ajouter l'image : Face A" }).focus();
+  const chooser = page.waitForEvent('filechooser');
+  await page.keyboard.press('Enter');
+  await (await chooser).setFiles(PHOTO);
+  await expect(page.locator('.crop-badge')).toContainText('dpi');
+  await page.getByRole('button', { name: 'Valider', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.crop-overlay')).toHaveCount(0);
+  await expect.poll(() => activeName(page)).toBe("Recadrer l'image : Face A");
+  await page.keyboard.press('Tab');
+  await expect.poll(() => activeName(page)).toBe("Retirer l'image : Face A");
+  await page.keyboard.press('Enter');
+  await expect.poll(() => activeName(page)).toBe("Ajouter l'image : Face A");
 });
 
 test('Escape is the cancel button: missing items, language chooser; the dialog names what is missing', async ({
