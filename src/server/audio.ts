@@ -10,7 +10,7 @@ import { fmt } from '../configuration/catalog';
 import { configState } from '../configuration/state';
 import type { AudioItem, Face, Seconds } from '../configuration/types';
 import { t } from '../i18n/i18n';
-import { dialog, h, keepFocus, toast, undoToast } from '../shell/ui';
+import { announce, dialog, h, keepFocus, toast, undoToast } from '../shell/ui';
 import { type ApiAnswer, ApiError, type AudioResume, api } from './api';
 import { type UploadHandle, uploads } from './uploads';
 
@@ -239,6 +239,11 @@ function queue(face: Face, item: AudioItem, file: File, release: () => void): vo
     handle.end();
     release();
     refresh(face);
+    // What the row now says, for screen readers: the row itself was rebuilt.
+    if (gone(face, item)) return;
+    const l = asIs(item.name);
+    if (item.status === 'done') announce(t('{l} : ✅ Envoyée', { l }), true);
+    else if (item.status === 'error') announce(t('{l} : ❌ {e}', { l, e: t(item.error) }), true);
   };
   queues[face] = queues[face].then(() => sendOne(face, item, file, handle)).then(ended, ended);
 }

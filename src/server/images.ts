@@ -159,8 +159,16 @@ function showProgress(target: ImageTarget, fraction: number): void {
   if (!els) return;
   for (const el of els) {
     if (!el.isConnected) els.delete(el);
-    else el.textContent = uploadingText(target);
+    else {
+      el.textContent = uploadingText(target);
+      progressValue(el, target);
+    }
   }
+}
+
+function progressValue(el: HTMLElement, target: ImageTarget): void {
+  el.setAttribute('aria-valuenow', String(Math.floor((sentFraction.get(target) ?? 0) * 100)));
+  el.setAttribute('aria-valuetext', uploadingText(target));
 }
 
 /** Sends the record's PNG and settles its status; holds one unit of the pending count throughout. */
@@ -300,7 +308,19 @@ function slot(target: ImageTarget, label: string, hint?: string | null): HTMLEle
     }
     let status: Node;
     if (record.status === 'uploading') {
-      const text = h('span', { class: 'img-slot-status' }, document.createTextNode(uploadingText(target)));
+      // A progress bar with its text value, named by the slot.
+      const text = h(
+        'span',
+        {
+          class: 'img-slot-status',
+          role: 'progressbar',
+          'aria-label': 'Envoi de « {f} »'.replace('{f}', () => label),
+          'aria-valuemin': '0',
+          'aria-valuemax': '100',
+        },
+        document.createTextNode(uploadingText(target)),
+      );
+      progressValue(text, target);
       const set = statusTexts.get(target) ?? new Set();
       set.add(text);
       statusTexts.set(target, set);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { busy, card, choice, dialog, h, prompt, toast } from './ui';
+import { busy, card, choice, dialog, flushUndo, h, prompt, toast, undoToast } from './ui';
 
 // A fake translation so that translated and untranslated paths can be told apart.
 vi.mock('../i18n/i18n', () => ({ t: (s: unknown) => (typeof s === 'string' ? `«${s}»` : s) }));
@@ -80,6 +80,41 @@ describe('toast', () => {
     vi.advanceTimersByTime(600);
     expect(el.classList.contains('show')).toBe(false);
     expect(document.querySelectorAll('.toast')).toHaveLength(1);
+  });
+});
+
+describe('undoToast', () => {
+  const undoButton = () => document.querySelector<HTMLButtonElement>('.undo-toast button');
+
+  it('runs exactly one of the two: Annuler within the time, else the removal when it ends', () => {
+    vi.useFakeTimers();
+    const kept = { commit: vi.fn(), undo: vi.fn() };
+    undoToast('x', kept.commit, kept.undo);
+    vi.advanceTimersByTime(4999);
+    undoButton()?.click();
+    vi.advanceTimersByTime(10_000);
+    expect([kept.commit.mock.calls.length, kept.undo.mock.calls.length]).toEqual([0, 1]);
+    expect(undoButton()).toBeNull();
+
+    const gone = { commit: vi.fn(), undo: vi.fn() };
+    undoToast('y', gone.commit, gone.undo);
+    vi.advanceTimersByTime(5000);
+    expect(undoButton()).toBeNull();
+    expect([gone.commit.mock.calls.length, gone.undo.mock.calls.length]).toEqual([1, 0]);
+  });
+
+  it('a second removal carries out the first at once; flushUndo carries out the one waiting', () => {
+    vi.useFakeTimers();
+    const first = vi.fn();
+    const second = vi.fn();
+    undoToast('a', first, vi.fn());
+    undoToast('b', second, vi.fn());
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.undo-toast')?.textContent).toBe('«b»«Annuler»');
+    flushUndo();
+    expect(second).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(10_000);
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
   });
 });
 

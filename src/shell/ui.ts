@@ -192,10 +192,10 @@ export function flushUndo(): void {
 let announcer: HTMLDivElement | null = null;
 
 /**
- * Says `msg` (translated) to screen readers without showing it: one polite live region that stays on
+ * Says `msg` (translated, unless it already is) to screen readers without showing it: one polite live region that stays on
  * the page, so that a status drawn into a freshly rebuilt element is still announced.
  */
-export function announce(msg: string): void {
+export function announce(msg: string, translated = false): void {
   if (!announcer?.isConnected) {
     announcer = h('div', { class: 'sr-only', role: 'status', 'aria-live': 'polite' });
     document.body.appendChild(announcer);
@@ -204,7 +204,7 @@ export function announce(msg: string): void {
   // A repeated text is announced again only when the region changes: empty it first.
   el.textContent = '';
   setTimeout(() => {
-    el.textContent = t(msg);
+    el.textContent = translated ? msg : t(msg);
   }, 50);
 }
 
