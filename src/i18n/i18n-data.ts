@@ -1730,6 +1730,13 @@ export const i18nRows: readonly I18nRow[] = [
     'Diese Meldung ausblenden',
     'Nascondi questo messaggio',
   ],
+  [
+    '⏳ envoi en cours : {n}',
+    '⏳ uploading: {n}',
+    '⏳ envío en curso: {n}',
+    '⏳ Upload läuft: {n}',
+    '⏳ invio in corso: {n}',
+  ],
   // A bare percentage last: any text ending in a percentage above is matched before it.
   ['{n} %', '{n}%', '{n} %', '{n} %', '{n}%'],
 ];

@@ -207,14 +207,16 @@ function updateUploads(): void {
   const { files, percent } = uploads.summary();
   box.hidden = files === 0 || shell.view !== 'config';
   if (box.hidden) return;
-  const text = i18n.plural(
-    files,
-    "⏳ {n} fichier en cours d'envoi · {p} %",
-    "⏳ {n} fichiers en cours d'envoi · {p} %",
-    {
-      n: files,
-      p: percent,
-    },
+  const text = t(
+    i18n.plural(
+      files,
+      "⏳ {n} fichier en cours d'envoi · {p} %",
+      "⏳ {n} fichiers en cours d'envoi · {p} %",
+      {
+        n: files,
+        p: percent,
+      },
+    ),
   );
   $('uploads-text').textContent = text;
   $('uploads-fill').style.width = `${percent}%`;

@@ -74,7 +74,10 @@ export function recapRows(s: ConfigState = state): RecapRow[] {
     const n = s.audio[face].filter((it) => it.status === 'done' && !it.cancelled).length;
     const name = s.mode === 'cd' ? 'Pistes' : fill('Audio {f}', { f: configState.faceLabel(face) });
     const count = i18n.plural(n, '{n} piste', '{n} pistes');
-    rows.push([name, `${count} — ${fmt.time(configState.faceSeconds(face))}`]);
+    // Tracks still on their way count in the time, not yet in the number: say so beside it.
+    const sending = s.audio[face].filter((it) => it.status === 'uploading' && !it.cancelled).length;
+    const more = sending ? ` · ${fill('⏳ envoi en cours : {n}', { n: sending })}` : '';
+    rows.push([name, `${count} — ${fmt.time(configState.faceSeconds(face))}${more}`]);
   }
   const slots = configState.imageSlots(s);
   rows.push(['Images', `${slots.filter((x) => s.images.has(x.target)).length} / ${slots.length}`]);
