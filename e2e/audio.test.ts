@@ -146,6 +146,16 @@ test('Chromium reads the duration of WAV, MP3 and FLAC; AIFF takes the shop’s'
     join(FIXTURES, 'tone-3s.flac'),
     aiff('silence-5s.aiff', 5),
   ];
+  // The chunks wait until the durations are read: on a loaded machine the AIFF could otherwise be sent and
+  // timed by the shop before the test looks.
+  let letGo = () => {};
+  const gate = new Promise<void>((r) => {
+    letGo = r;
+  });
+  await page.route('**/audio/upload', async (route: Route) => {
+    await gate;
+    await route.continue();
+  });
   const a = panel(page, 'a');
   // Uploads wait at the network until the durations read in the browser are seen.
   let release: () => void = () => {};
@@ -168,6 +178,7 @@ test('Chromium reads the duration of WAV, MP3 and FLAC; AIFF takes the shop’s'
   expect(before[2]).toBeCloseTo(3, 2);
   expect(before[3]).toBe(0);
 
+  letGo();
   await idle(page);
   expect(await rowTexts(a)).toEqual([
     expect.stringMatching(/^01\s*silence-3s\.wav\s*0:03/),

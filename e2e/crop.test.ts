@@ -259,7 +259,7 @@ test.describe('print rendering', () => {
     });
   }
 
-  test('a phone that refuses big surfaces gets the next scale: over the area limit (worker), blank read-back or no PNG (main thread)', async ({
+  test('a phone that refuses big surfaces: bands keep scale 1 under the iOS limit, a refused band retries smaller, a refused width falls to the next scale with its dpi', async ({
     page,
   }) => {
     await openApp(page);
@@ -268,54 +268,61 @@ test.describe('print rendering', () => {
       const { print } = window.Drovi.crop;
       const spec = window.Drovi.catalog.targetSpec;
       const framing = { zoom: 1, rot: 0, offX: 0, offY: 0 };
-      const head = async (b: Blob) => [...new Uint8Array(await b.slice(0, 24).arrayBuffer())];
+      const head = async (b: Blob) => [...new Uint8Array(await b.slice(0, 80).arrayBuffer())];
+      const sum = async (p: Awaited<ReturnType<typeof print.renderPrint>>) =>
+        p && { scale: p.scale, size: [p.width, p.height], largestPx: p.largestPx, head: await head(p.png) };
 
-      // iOS refuses more than 16,777,216 pixels: 7,418 × 3,709 is 27.5 million, 0.75 of it 15.5 million.
+      // iOS refuses more than 16,777,216 pixels; 7,418 × 3,709 is 27.5 million, drawn in bands of 4.2.
       print.limits.maxArea = 16_777_216;
-      const gf = await print.renderPrint(window.__photo, spec('gf_interieur'), { w: 600, h: 300 }, framing);
+      const gf = await sum(
+        await print.renderPrint(window.__photo, spec('gf_interieur'), { w: 600, h: 300 }, framing),
+      );
       print.limits.maxArea = Number.POSITIVE_INFINITY;
 
-      // A surface that draws nothing: its read-back is blank above 10 million pixels.
+      // Surfaces that draw nothing (their read-back is blank), as memory-starved phones make them: above
+      // 2 million pixels, then wider than 6,000 pixels.
       print.disableWorker();
       const real = CanvasRenderingContext2D.prototype.getImageData;
+      let refused = (c: HTMLCanvasElement) => c.width * c.height > 2_000_000;
       CanvasRenderingContext2D.prototype.getImageData = function (
         this: CanvasRenderingContext2D,
         ...a: [number, number, number, number]
       ) {
         const d = real.apply(this, a);
-        if (this.canvas.width * this.canvas.height > 10_000_000) d.data.fill(0);
+        if (refused(this.canvas)) d.data.fill(0);
         return d;
       };
-      const sleeve = await print.renderPrint(
-        window.__photo,
-        spec('sleeve_recto'),
-        { w: 300, h: 300 },
-        framing,
-      );
-      CanvasRenderingContext2D.prototype.getImageData = real;
-
-      // An encoder that gives no file for the full size, as memory-starved phones do.
-      const toBlob = HTMLCanvasElement.prototype.toBlob;
-      HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, cb, ...rest) {
-        if (this.width * this.height > 10_000_000) setTimeout(() => cb(null), 0);
-        else toBlob.call(this, cb, ...rest);
-      };
-      const label = await print.renderPrint(window.__photo, spec('cd_image'), { w: 300, h: 300 }, framing);
-      HTMLCanvasElement.prototype.toBlob = toBlob;
-      return {
-        gf: [gf.scale, gf.width, gf.height, await head(gf.png), gf.preview.width, gf.preview.height],
-        sleeve: [sleeve.scale, sleeve.width, await head(sleeve.png)],
-        nullBlob: [label.scale, label.width, await head(label.png)],
-      };
+      try {
+        const sleeve = await sum(
+          await print.renderPrint(window.__photo, spec('sleeve_recto'), { w: 300, h: 300 }, framing),
+        );
+        refused = (c) => c.width > 6000;
+        const narrow = await sum(
+          await print.renderPrint(window.__photo, spec('gf_interieur'), { w: 600, h: 300 }, framing),
+        );
+        return { gf, sleeve, narrow };
+      } finally {
+        CanvasRenderingContext2D.prototype.getImageData = real;
+      }
     });
-    expect(r.gf.slice(0, 3)).toEqual([0.75, 5564, 2782]);
-    expect(pngSize(r.gf[3] as number[])).toEqual([5564, 2782]);
-    expect(r.gf.slice(4)).toEqual([1024, 512]);
-    // 3,709² is 13.8 million: blank, so 0.75 (2,782², 7.7 million) is used
-    expect(r.sleeve.slice(0, 2)).toEqual([0.75, 2782]);
-    expect(pngSize(r.sleeve[2] as number[])).toEqual([2782, 2782]);
-    expect(r.nullBlob.slice(0, 2)).toEqual([0.75, 2782]);
-    expect(pngSize(r.nullBlob[2] as number[])).toEqual([2782, 2782]);
+    const phys = (bytes: number[]) => {
+      const at = bytes.findIndex((_, i) => String.fromCharCode(...bytes.slice(i, i + 4)) === 'pHYs');
+      const u32 = (o: number) =>
+        ((bytes[o] << 24) | (bytes[o + 1] << 16) | (bytes[o + 2] << 8) | bytes[o + 3]) >>> 0;
+      return at < 0 ? null : [u32(at + 4), u32(at + 8), bytes[at + 12]];
+    };
+    expect(r.gf?.scale).toBe(1);
+    expect(pngSize(r.gf?.head ?? [])).toEqual([7418, 3709]);
+    expect(r.gf?.largestPx).toBeLessThanOrEqual(4_194_304);
+    expect(phys(r.gf?.head ?? [])).toEqual([11811, 11811, 1]);
+    // the 4.2-million band is blank; a quarter of it (282 rows of 3,709) draws, the 1,024² preview is larger
+    expect(r.sleeve?.scale).toBe(1);
+    expect(pngSize(r.sleeve?.head ?? [])).toEqual([3709, 3709]);
+    expect(r.sleeve?.largestPx).toBe(1024 * 1024);
+    // 0.75 of 7,418 is 5,564 wide: 225 dpi, 8,858 pixels a metre
+    expect(r.narrow?.scale).toBe(0.75);
+    expect(pngSize(r.narrow?.head ?? [])).toEqual([5564, 2782]);
+    expect(phys(r.narrow?.head ?? [])).toEqual([8858, 8858, 1]);
   });
 });
 
@@ -575,7 +582,8 @@ test.describe('editor', () => {
       window.Drovi.crop.print.limits.maxArea = Number.POSITIVE_INFINITY;
     });
     await page.getByRole('button', { name: 'Valider', exact: true }).click();
-    await expect(page.locator('.crop-overlay')).toHaveCount(0);
+    // closes once the print file is made, which takes seconds on a loaded machine
+    await expect(page.locator('.crop-overlay')).toHaveCount(0, { timeout: 30_000 });
     expect(
       await page.evaluate(async () => ((await window.__result) as { out: { width: number } }).out.width),
     ).toBe(3709);

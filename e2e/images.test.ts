@@ -36,7 +36,8 @@ async function pick(page: Page, tap: () => Promise<void>, file: Pick): Promise<v
 async function confirmEditor(page: Page): Promise<void> {
   await expect(page.locator('.crop-badge')).toContainText('dpi');
   await page.getByRole('button', { name: 'Valider', exact: true }).click();
-  await expect(page.locator('.crop-overlay')).toHaveCount(0);
+  // The editor closes once the print file is made: seconds of every core for a gatefold on a loaded machine.
+  await expect(page.locator('.crop-overlay')).toHaveCount(0, { timeout: 30_000 });
 }
 
 const pending = (page: Page) => page.evaluate(() => window.Drovi.pendingCount as number);

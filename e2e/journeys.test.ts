@@ -72,14 +72,7 @@ test('a 12" single with labels, tracks, a printed sleeve, mastering and 3 copies
     sleeve_finish: 'matte',
     sub_sleeve: 'custom',
     mastering: true,
-    images: [
-      'label_a1',
-      'label_b1',
-      'sleeve_recto',
-      'sleeve_verso',
-      'sous_pochette_recto',
-      'sous_pochette_verso',
-    ],
+    images: ['label_a1', 'label_b1', 'sleeve_recto'],
     durations: { a: { 'intro.wav': 3, 'chanson.wav': 4 }, b: { 'face-b.wav': 5 } },
   });
   expect(body.preview_image === '' || String(body.preview_image).startsWith('data:image/jpeg')).toBe(true);
@@ -156,19 +149,7 @@ test('a 7" large-hole double album at 45 rpm: splatter and picture discs, gatefo
     sleeve: 'gatefold',
     durations: { a: { 'a1.wav': 3 }, b: {}, c: { 'c1.wav': 2 }, d: {} },
   });
-  expect(body.images).toEqual([
-    'label_a1',
-    'label_b1',
-    'pd_a2',
-    'pd_b2',
-    'sleeve_recto',
-    'sleeve_verso',
-    'gf_interieur',
-    'sous_pochette_recto',
-    'sous_pochette_verso',
-    'sous_pochette_recto_2',
-    'sous_pochette_verso_2',
-  ]);
+  expect(body.images).toEqual(['pd_a2', 'gf_interieur']);
   expect(row.images.sort()).toEqual(['gf_interieur', 'pd_a2']);
   expect(row.tracks).toMatchObject({
     a: [{ filename: '01_a1.wav', duration: 3 }],
@@ -263,9 +244,38 @@ test('a CD in a jewel case: over 80 minutes is refused, then fixed; no back cove
   expect(body).toMatchObject({
     product_mode: 'cd',
     cd_case: 'jewel',
-    images: ['cd_image', 'cd_sleeve_recto', 'cd_sleeve_verso'],
+    images: ['cd_image', 'cd_sleeve_recto'],
     durations: { a: { 'piste.wav': 4 } },
   });
   expect(row.images.sort()).toEqual(['cd_image', 'cd_sleeve_recto']);
   expect(row.tracks).toEqual({ a: [{ filename: '01_piste.wav', duration: 4 }] });
+});
+
+test('an image removed after its new crop was refused is not printed', async ({ page }) => {
+  await openApp(page);
+  await startProduct(page, 'felt');
+  await frame(page, 'felt_image');
+  const slot = page.locator('.img-slot-wrap[data-target="felt_image"]');
+  const IMAGE_URL = '**/wp-json/drovi-app/v1/image';
+  await page.route(IMAGE_URL, (route) =>
+    route.fulfill({
+      status: 400,
+      contentType: 'application/json',
+      body: JSON.stringify({ success: false, message: 'Image invalide (PNG attendu).' }),
+    }),
+  );
+  await slot.getByRole('button', { name: 'Recadrer' }).click();
+  await expect(page.locator('.crop-badge')).toContainText('dpi');
+  await page.getByRole('button', { name: 'Valider', exact: true }).click();
+  await expect(slot.locator('.img-slot-status')).toHaveText('❌ Image invalide (PNG attendu). Réessayer');
+  await page.unroute(IMAGE_URL);
+  await slot.getByRole('button', { name: 'Retirer' }).click();
+  await expect(slot.getByRole('button')).toHaveClass(/empty/);
+  await next(page);
+  await next(page);
+  await expect(page.locator('#title')).toHaveText('Récapitulatif');
+  const { body, row } = await order(page);
+  // The shop holds the first crop: named, it would be printed.
+  expect(body.images).toEqual([]);
+  expect(row.images).toEqual([]);
 });

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { next, nextTo, openApp as openHome, step } from './support';
+import { next, nextTo, openApp as openHome, PHOTO, startProduct, step } from './support';
 
 // The shell's journeys in real Chromium against the local shop.
 
@@ -178,3 +178,67 @@ for (const width of [360, 390, 560]) {
     expect(overflow).toBeLessThanOrEqual(0);
   });
 }
+
+test('the phone’s back button moves nothing while a modal window is open', async ({ page }) => {
+  await openHome(page);
+  const back = () => page.evaluate(() => window.Drovi.phoneBack());
+  void page.evaluate(() => window.Drovi.chooseLanguage());
+  const languages = page.getByRole('dialog', { name: 'Choisissez votre langue' });
+  await expect(languages).toBeVisible();
+  await back();
+  await expect(languages).toBeVisible();
+  expect(await page.evaluate(() => window.Drovi.shell.view)).toBe('home');
+  await languages.getByRole('button', { name: 'Annuler' }).click();
+
+  await startProduct(page, 'vinyl');
+  await nextTo(page, 'media1');
+  const here = await page.evaluate(() => window.Drovi.getStep());
+  await main(page).click();
+  const ask = page.getByRole('dialog', { name: 'Il manque des éléments' });
+  await expect(ask).toBeVisible();
+  await back();
+  await expect(ask).toBeVisible();
+  expect(await page.evaluate(() => window.Drovi.getStep())).toBe(here);
+  await ask.getByRole('button', { name: 'Compléter' }).click();
+  await expect(ask).toHaveCount(0);
+  // With no window open it goes one step back.
+  await back();
+  await page.waitForFunction((s) => window.Drovi.getStep() === s - 1, here);
+});
+
+test('a forced restart goes through while an upload runs; its end leaves the next design’s count alone', async ({
+  page,
+}) => {
+  await openHome(page);
+  await startProduct(page, 'felt');
+  let letGo = () => {};
+  const held = new Promise<void>((r) => {
+    letGo = r;
+  });
+  await page.route('**/wp-json/drovi-app/v1/image', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.img-slot-wrap[data-target="felt_image"]').getByRole('button').first().click();
+  await (await chooser).setFiles(PHOTO);
+  await page.getByRole('button', { name: 'Valider', exact: true }).click();
+  await expect(page.locator('.img-slot-status')).toHaveText('⏳ Envoi…');
+  await expect(main(page)).toHaveText('⏳ Envoi en cours…');
+
+  await page.evaluate(() => window.Drovi.restart(true));
+  await expect(page.locator('#title')).toHaveText('Nouveau design');
+  await page.locator('[data-product="felt"]').click();
+  // An upload of the new design starts; then the old one ends.
+  await page.evaluate(() => {
+    const w = window as unknown as { release: () => void; oldEnded: boolean };
+    w.release = window.Drovi.holdPending();
+    window.addEventListener('drovi:images', () => (w.oldEnded = true), { once: true });
+  });
+  letGo();
+  await page.waitForFunction(() => (window as unknown as { oldEnded?: boolean }).oldEnded === true);
+  expect(await page.evaluate(() => window.Drovi.pendingCount)).toBe(1);
+  await expect(main(page)).toHaveText('⏳ Envoi en cours…');
+  await page.evaluate(() => (window as unknown as { release: () => void }).release());
+  await expect(main(page)).toHaveText('Continuer');
+});

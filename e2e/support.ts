@@ -57,7 +57,8 @@ export async function frame(page: Page, target: string, file = PHOTO): Promise<v
   await (await chooser).setFiles(file);
   await expect(page.locator('.crop-badge')).toContainText('dpi');
   await page.getByRole('button', { name: 'Valider', exact: true }).click();
-  await expect(page.locator('.crop-overlay')).toHaveCount(0);
+  // The editor closes once the print file is made: seconds of every core for a gatefold on a loaded machine.
+  await expect(page.locator('.crop-overlay')).toHaveCount(0, { timeout: 30_000 });
   await expect(slot.locator('.img-slot-status')).toHaveText('✅ Envoyée', { timeout: 30_000 });
 }
 
@@ -69,15 +70,24 @@ export async function addTracks(page: Page, face: string, files: string[]): Prom
 
 export const step = (page: Page) => page.evaluate(() => window.Drovi.getStep() as number);
 
-/** "Continuer", going on without the elements still missing; answers the step reached. */
+/**
+ * "Continuer", going on without the elements still missing; answers the step reached. One wait settles on
+ * whichever comes first, the step moving or the missing-items window opening, and leaves nothing behind: a
+ * waiter left over from a step without that window would tap "Continuer" of a later one a second time,
+ * and that tap lands on the card that the next step draws beneath it ("Sans sous-pochette" after the
+ * sleeve's window).
+ */
 export async function next(page: Page): Promise<number> {
   const from = await step(page);
   await page.locator('#btn-main').click();
-  const ask = page.getByRole('dialog', { name: /Il manque des éléments|Fehlende Elemente|Missing items/ });
-  await Promise.race([
-    ask.waitFor().then(() => ask.getByRole('button').last().click()),
-    page.waitForFunction((s) => window.Drovi.getStep() !== s, from),
-  ]);
+  const seen = await page.waitForFunction(
+    (s) => (window.Drovi.getStep() !== s ? 'moved' : document.querySelector('.modal-overlay') ? 'asked' : ''),
+    from,
+  );
+  if ((await seen.jsonValue()) === 'asked') {
+    const ask = page.getByRole('dialog', { name: /Il manque des éléments|Fehlende Elemente|Missing items/ });
+    await ask.getByRole('button').last().click();
+  }
   await page.waitForFunction((s) => window.Drovi.getStep() === s + 1, from);
   return from + 1;
 }

@@ -1,4 +1,6 @@
-import { parseFile } from 'music-metadata';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 export const ALLOWED_EXTENSIONS = ['wav', 'mp3', 'flac', 'aif', 'aiff'] as const;
 export const CHUNK_BYTES = 8 * 1024 * 1024;
@@ -28,23 +30,57 @@ export function sniffAudio(head: Buffer): 'wav' | 'aiff' | 'flac' | 'mp3' | null
   return null;
 }
 
-const DURATION_TIMEOUT_MS = 20_000;
+/** Which sniffed format each allowed extension must have. */
+const FORMAT_OF_EXTENSION: Record<string, ReturnType<typeof sniffAudio>> = {
+  wav: 'wav',
+  mp3: 'mp3',
+  flac: 'flac',
+  aif: 'aiff',
+  aiff: 'aiff',
+};
 
-/** Seconds of audio read from the file's metadata; 0 when it cannot be read. */
-export async function readDuration(file: string): Promise<number> {
-  let timer: NodeJS.Timeout | undefined;
+/** True when the first bytes are the format that the extension names (a ".wav" holding an MP3 is not). */
+export function formatMatches(ext: string, head: Buffer): boolean {
+  const found = sniffAudio(head);
+  return found !== null && FORMAT_OF_EXTENSION[ext] === found;
+}
+
+// A path, not `new URL(…, import.meta.url)`: bundlers (Vite, under the app's tests) turn that form into an
+// asset address that a worker thread cannot load.
+const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'duration-worker.mjs');
+const MAX_READERS = 4; // duration reads at once; others wait their turn
+let readers = 0;
+const waiting: Array<() => void> = [];
+
+/**
+ * Seconds of audio read from the file's metadata; 0 when it cannot be read in `timeoutMs`. The read runs
+ * in a worker thread that is terminated at the time-out, so that the parse stops with the wait.
+ */
+export async function readDuration(file: string, ext: string, timeoutMs: number): Promise<number> {
+  if (readers >= MAX_READERS) await new Promise<void>((resolve) => waiting.push(resolve));
+  readers++;
   try {
-    const meta = await Promise.race([
-      parseFile(file, { duration: true, skipCovers: true }),
-      new Promise<null>((resolve) => {
-        timer = setTimeout(() => resolve(null), DURATION_TIMEOUT_MS);
-      }),
-    ]);
-    const d = meta?.format.duration;
-    return typeof d === 'number' && Number.isFinite(d) && d > 0 ? Math.round(d * 1000) / 1000 : 0;
-  } catch {
-    return 0;
+    return await new Promise<number>((resolve) => {
+      const worker = new Worker(WORKER, {
+        workerData: { file, format: FORMAT_OF_EXTENSION[ext] },
+        resourceLimits: { maxOldGenerationSizeMb: 256 },
+        stdout: true,
+        stderr: true,
+      });
+      const finish = (seconds: number) => {
+        clearTimeout(timer);
+        worker.removeAllListeners();
+        worker.on('error', () => {});
+        void worker.terminate();
+        resolve(Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) / 1000 : 0);
+      };
+      const timer = setTimeout(() => finish(0), timeoutMs);
+      worker.once('message', (m) => finish(typeof m === 'number' ? m : 0));
+      worker.once('error', () => finish(0));
+      worker.once('exit', () => finish(0));
+    });
   } finally {
-    clearTimeout(timer);
+    readers--;
+    waiting.shift()?.();
   }
 }

@@ -75,6 +75,8 @@ CREATE TABLE IF NOT EXISTS rate_hits (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS rate_hits_client ON rate_hits (client, at);
+CREATE INDEX IF NOT EXISTS sessions_client ON sessions (client, state);
+CREATE INDEX IF NOT EXISTS orders_session ON orders (session_id);
 `;
 
 export interface SessionRow {
@@ -231,6 +233,30 @@ export function openDb(dataDir: string) {
     metaGet: sql.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     metaSet: sql.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
     uploadsAll: sql.prepare<[], UploadRow>('SELECT * FROM uploads'),
+    // Quotas: bytes held by finished files and received chunks, per session and per client address.
+    sessionBytes: sql.prepare<[string, string], { n: number }>(
+      `SELECT (SELECT COALESCE(SUM(bytes), 0) FROM files WHERE session_id = ?)
+            + (SELECT COALESCE(SUM(bytes), 0) FROM upload_chunks WHERE session_id = ?) AS n`,
+    ),
+    clientBytes: sql.prepare<[string, string], { n: number }>(
+      `SELECT (SELECT COALESCE(SUM(bytes), 0) FROM files WHERE session_id IN
+                (SELECT id FROM sessions WHERE client = ? AND state = 'live'))
+            + (SELECT COALESCE(SUM(bytes), 0) FROM upload_chunks WHERE session_id IN
+                (SELECT id FROM sessions WHERE client = ? AND state = 'live')) AS n`,
+    ),
+    uploadsOpen: sql.prepare<[string], UploadRow>(
+      'SELECT * FROM uploads WHERE session_id = ? AND file_id IS NULL ORDER BY updated_at',
+    ),
+    ordersOfSession: sql.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM orders WHERE session_id = ?',
+    ),
+    orderIds: sql.prepare<[], { id: string }>('SELECT id FROM orders'),
+    audioIds: sql.prepare<[], { id: string; session_id: string; ext: string }>(
+      "SELECT id, session_id, ext FROM files WHERE kind = 'audio'",
+    ),
+    imageTargets: sql.prepare<[], { session_id: string; target: string }>(
+      "SELECT session_id, target FROM files WHERE kind = 'image'",
+    ),
   };
 
   return {

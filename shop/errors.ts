@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 
 /**
  * The one failure the shop's routes throw: an HTTP status and the French text shown to the customer.
@@ -8,6 +8,8 @@ export class ShopError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The failure behind a 5xx, for the log only (its code and message, never its stack). */
+    readonly reason?: unknown,
   ) {
     super(message);
     this.name = 'ShopError';
@@ -38,7 +40,31 @@ export const MSG = {
   designNotFound: 'Design introuvable.',
   texture: 'Texture indisponible.',
   orderExpired: 'Votre configuration a expiré. Recommencez pour finaliser la commande.',
+  quota: "Espace de stockage atteint pour ce design : supprimez des fichiers avant d'en envoyer d'autres.",
+  uploadsOpen: "Trop d'envois en cours pour ce design. Attendez la fin des précédents.",
+  faceFull: 'Trop de pistes sur cette face ({n} au plus).',
+  ordersMax: 'Trop de commandes pour ce design. Recommencez avec un nouveau design.',
+  diskFull: 'Espace disque insuffisant sur le serveur. Réessayez plus tard.',
+  busy: 'Serveur occupé. Réessayez dans un instant.',
 } as const;
+
+/** A failure of the disk or of SQLite for want of space: the shop answers 507 instead of a bare 500. */
+export function isNoSpace(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
+/** A storage failure as the shop answers it: 507 when the disk is full, else 500 with `message`. */
+export function storageError(err: unknown, message: string = MSG.internal): ShopError {
+  if (err instanceof ShopError) return err;
+  return isNoSpace(err) ? new ShopError(507, MSG.diskFull, err) : new ShopError(500, message, err);
+}
+
+/** What the log may say of a failure: its code and message, no stack and no request data. */
+function reasonOf(err: unknown): { code?: unknown; reason: string } {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return { code: e?.code, reason: String(e?.message ?? e) };
+}
 
 /** Turns Fastify's own failures (body parsing, size limits, multipart) into French answers. */
 function fromFramework(err: FastifyError): ShopError {
@@ -56,13 +82,21 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ShopError, req, reply) => {
     let known: ShopError;
     if (err instanceof ShopError) known = err;
-    else {
-      known = fromFramework(err as FastifyError);
-      if (known.status >= 500) {
-        req.log.error({ code: (err as FastifyError).code, reason: err.message }, 'unexpected failure');
-      }
+    else if (isNoSpace(err)) known = new ShopError(507, MSG.diskFull, err);
+    else known = fromFramework(err as FastifyError);
+    if (known.status >= 500) {
+      const cause = err instanceof ShopError ? err.reason : err;
+      req.log.error(
+        { status: known.status, route: req.routeOptions.url, message: known.message, ...reasonOf(cause) },
+        'server failure',
+      );
     }
     reply.header('cache-control', 'no-store');
     reply.code(known.status).send({ success: false, message: known.message });
   });
+}
+
+/** Logs a 5xx answered outside the error handler (a refusal under load). */
+export function logServerAnswer(req: FastifyRequest, status: number, message: string): void {
+  req.log.error({ status, route: req.routeOptions?.url ?? req.url.split('?')[0], message }, 'server failure');
 }

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
@@ -96,4 +96,16 @@ export function extensionOf(userName: string): string {
 /** "01_name.wav": the two-digit position on the face, "_" and the cleaned name. */
 export function positionedName(position: number, name: string): string {
   return `${String(position).padStart(2, '0')}_${name}`;
+}
+
+/**
+ * The stored id of the file that an upload assembles to: fixed by the upload itself, so that an assembly
+ * cut short by a crash (file renamed, row not yet written) is found again and finished. The upload's
+ * creation time keeps two uploads that reuse an id after a sweep apart; the session keeps sessions apart.
+ */
+export function assembledFileId(u: { session_id: string; upload_id: string; created_at: number }): string {
+  return createHash('sha256')
+    .update(`${u.session_id}:${u.upload_id}:${u.created_at}`)
+    .digest('hex')
+    .slice(0, 24);
 }

@@ -4,6 +4,7 @@ import { buildServer } from './server.ts';
 // Entry of `npm run shop` and `npm start`. Every setting comes from the environment (see shop/README.md).
 
 const env = process.env;
+const MiB = 1024 * 1024;
 
 function num(name: string, fallback: number): number {
   const raw = env[name];
@@ -43,6 +44,18 @@ const app = await buildServer({
   sessionTtlHours: num('SHOP_SESSION_TTL_HOURS', 72),
   designTtlDays: num('SHOP_DESIGN_TTL_DAYS', 15),
   uploadTtlHours: num('SHOP_UPLOAD_TTL_HOURS', 24),
+  sessionMaxBytes: num('SHOP_SESSION_MAX_MIB', 4096) * MiB,
+  clientMaxBytes: num('SHOP_CLIENT_MAX_MIB', 32768) * MiB,
+  sessionMaxUploads: num('SHOP_SESSION_MAX_UPLOADS', 8),
+  faceMaxTracks: Math.min(99, num('SHOP_FACE_MAX_TRACKS', 99)),
+  sessionMaxOrders: num('SHOP_SESSION_MAX_ORDERS', 30),
+  diskFloorBytes: num('SHOP_DISK_FLOOR_MIB', 1024) * MiB,
+  previewMaxBytes: num('SHOP_PREVIEW_MAX_KIB', 2048) * 1024,
+  largeRequestsInFlight: num('SHOP_LARGE_REQUESTS', 8),
+  connectionsPerClient: num('SHOP_CONNECTIONS_PER_CLIENT', 128),
+  requestTimeoutMs: num('SHOP_REQUEST_TIMEOUT_S', 300) * 1000,
+  connectionTimeoutMs: num('SHOP_IDLE_TIMEOUT_S', 120) * 1000,
+  durationTimeoutMs: num('SHOP_DURATION_TIMEOUT_S', 20) * 1000,
   appUpdate: env.SHOP_APP_UPDATE_VERSION
     ? { version: env.SHOP_APP_UPDATE_VERSION, url: env.SHOP_APP_UPDATE_URL ?? '' }
     : null,

@@ -33,13 +33,39 @@ export interface ShopOptions {
   sweepIntervalMs: number;
   /** Largest PNG accepted, in bytes. */
   imageMaxBytes: number;
+  /** Bytes of files and partial uploads one session may hold. */
+  sessionMaxBytes: number;
+  /** Bytes of files and partial uploads all live sessions of one client address may hold. */
+  clientMaxBytes: number;
+  /** Audio uploads begun and not finished at once in one session. */
+  sessionMaxUploads: number;
+  /** Tracks on one face (the stored names carry a two-digit position). */
+  faceMaxTracks: number;
+  /** Orders one session may make. */
+  sessionMaxOrders: number;
+  /** Uploads are refused while the data dir's file system has less free space than this, in bytes. */
+  diskFloorBytes: number;
+  /** Largest 3D preview kept with an order (decoded JPEG bytes). */
+  previewMaxBytes: number;
+  /** Large JSON bodies (over 256 KiB) read at once; more get a 503 with `Retry-After`. */
+  largeRequestsInFlight: number;
+  /** Open connections per client address; more are answered 503 and closed. */
+  connectionsPerClient: number;
+  /** A whole request (headers and body) must arrive within this time, else 408. Milliseconds. */
+  requestTimeoutMs: number;
+  /** A connection idle for this long is closed. Milliseconds. */
+  connectionTimeoutMs: number;
+  /** How often the request time-out is checked. Milliseconds. */
+  timeoutCheckMs: number;
+  /** A duration read is stopped after this long (the track gets duration 0). Milliseconds. */
+  durationTimeoutMs: number;
   appUpdate: AppUpdate | null;
   /** null hides the notice. */
   homeNotice: HomeNotice | null;
   /** Clock in milliseconds since the epoch; tests move it. */
   now: () => number;
   /** Fastify's logger setting (false in tests). */
-  logger: boolean | { level: string };
+  logger: boolean | { level: string; stream?: { write: (line: string) => void } };
   /** Extra routes registered before the server is made ready (benchmarks). */
   extend?: (app: FastifyInstance) => void | Promise<void>;
 }
@@ -57,6 +83,9 @@ export const DEFAULT_HOME_NOTICE: HomeNotice = {
   },
 };
 
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+
 export function resolveOptions(given: Partial<ShopOptions> = {}): ShopOptions {
   const dataDir = path.resolve(given.dataDir ?? '.data');
   return {
@@ -68,7 +97,20 @@ export function resolveOptions(given: Partial<ShopOptions> = {}): ShopOptions {
     designTtlDays: given.designTtlDays ?? 15,
     uploadTtlHours: given.uploadTtlHours ?? 24,
     sweepIntervalMs: given.sweepIntervalMs ?? 10 * 60 * 1000,
-    imageMaxBytes: given.imageMaxBytes ?? 128 * 1024 * 1024,
+    imageMaxBytes: given.imageMaxBytes ?? 128 * MiB,
+    sessionMaxBytes: given.sessionMaxBytes ?? 4 * GiB,
+    clientMaxBytes: given.clientMaxBytes ?? 32 * GiB,
+    sessionMaxUploads: given.sessionMaxUploads ?? 8,
+    faceMaxTracks: given.faceMaxTracks ?? 99,
+    sessionMaxOrders: given.sessionMaxOrders ?? 30,
+    diskFloorBytes: given.diskFloorBytes ?? 1 * GiB,
+    previewMaxBytes: given.previewMaxBytes ?? 2 * MiB,
+    largeRequestsInFlight: given.largeRequestsInFlight ?? 8,
+    connectionsPerClient: given.connectionsPerClient ?? 128,
+    requestTimeoutMs: given.requestTimeoutMs ?? 300_000,
+    connectionTimeoutMs: given.connectionTimeoutMs ?? 120_000,
+    timeoutCheckMs: given.timeoutCheckMs ?? 5_000,
+    durationTimeoutMs: given.durationTimeoutMs ?? 20_000,
     appUpdate: given.appUpdate ?? null,
     homeNotice: given.homeNotice === undefined ? DEFAULT_HOME_NOTICE : given.homeNotice,
     now: given.now ?? Date.now,

@@ -1,4 +1,7 @@
-import { deflateSync } from 'node:zlib';
+import * as zlib from 'node:zlib';
+
+const { deflateSync } = zlib;
+const zlibCrc32 = (zlib as { crc32?: (data: Buffer, value?: number) => number }).crc32;
 
 export const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 /** Signature, then the IHDR chunk up to the end of its data: length, type, 13 data bytes. */
@@ -33,9 +36,6 @@ export function readPngHead(head: Buffer): PngHead | null {
   return { width, height };
 }
 
-/** The last 12 bytes of every complete PNG: an empty IEND chunk with its fixed CRC. */
-export const PNG_TAIL = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
-
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
@@ -46,13 +46,16 @@ const CRC_TABLE = (() => {
   return t;
 })();
 
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
+/** CRC-32 of PNG chunks (ISO 3309), continued from `prev`; zlib's own where Node has it (20.15+). */
+function crc32(buf: Buffer, prev = 0): number {
+  if (zlibCrc32) return zlibCrc32(buf, prev);
+  let c = (prev ^ 0xffffffff) >>> 0;
   for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
-function chunk(type: string, data: Buffer): Buffer {
+/** One PNG chunk: length, type, data and CRC. */
+export function pngChunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(data.length);
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
@@ -75,8 +78,87 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
   }
   return Buffer.concat([
     PNG_SIGNATURE,
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(raw, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+const isLetter = (b: number) => (b >= 65 && b <= 90) || (b >= 97 && b <= 122);
+
+/**
+ * Follows a PNG as it streams in, chunk by chunk: the signature, then for each chunk its length, a type of
+ * four ASCII letters, its data and a CRC that must match; IHDR first, at least one IDAT, and nothing after
+ * IEND. A file that is a signature and a header wrapped around anything else fails here. Pixels are never
+ * decoded.
+ */
+export function pngWalker() {
+  let sig = 0; // signature bytes seen
+  const head = Buffer.alloc(8); // length and type of the current chunk
+  let headAt = 0;
+  let dataLeft = -1; // -1: reading a chunk head
+  let crcLeft = 0;
+  let crc = 0;
+  const crcBytes = Buffer.alloc(4);
+  let chunks = 0;
+  let sawData = false;
+  let ended = false;
+  let ok = true;
+
+  function chunkDone(): boolean {
+    if (crcBytes.readUInt32BE(0) !== crc) return false;
+    const type = head.toString('latin1', 4, 8);
+    if (chunks === 0 && type !== 'IHDR') return false;
+    chunks++;
+    if (type === 'IDAT') sawData = true;
+    if (type === 'IEND') ended = sawData;
+    return type !== 'IEND' || sawData;
+  }
+
+  function push(buf: Buffer): boolean {
+    let i = 0;
+    while (ok && i < buf.length) {
+      if (ended) {
+        ok = false; // bytes after IEND
+        break;
+      }
+      if (sig < 8) {
+        if (buf[i++] !== PNG_SIGNATURE[sig++]) ok = false;
+        continue;
+      }
+      if (dataLeft < 0 && crcLeft === 0) {
+        head[headAt++] = buf[i++];
+        if (headAt < 8) continue;
+        headAt = 0;
+        const len = head.readUInt32BE(0);
+        if (len > 0x7fffffff || ![4, 5, 6, 7].every((k) => isLetter(head[k]))) {
+          ok = false;
+          break;
+        }
+        crc = crc32(head.subarray(4, 8));
+        dataLeft = len;
+      }
+      if (dataLeft > 0) {
+        const take = Math.min(dataLeft, buf.length - i);
+        crc = crc32(buf.subarray(i, i + take), crc);
+        i += take;
+        dataLeft -= take;
+        continue;
+      }
+      if (dataLeft === 0) {
+        dataLeft = -1;
+        crcLeft = 4;
+        continue;
+      }
+      crcBytes[4 - crcLeft--] = buf[i++];
+      if (crcLeft === 0 && !chunkDone()) ok = false;
+    }
+    return ok;
+  }
+
+  return {
+    push,
+    /** True once the whole file has been seen and it ended with IEND. */
+    complete: () => ok && ended,
+  };
 }

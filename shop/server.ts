@@ -1,12 +1,15 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { reconcileUploads } from './assembly.ts';
 import { API_PREFIX, type Ctx, SHOP_DIR, serialQueue } from './context.ts';
 import { openDb } from './db.ts';
 import { installErrorHandler, MSG } from './errors.ts';
 import { layout, removeQuietly } from './files.ts';
+import { capConnections, installHeaders, limitLargeBodies, shopPageHeaders } from './guards.ts';
 import { resolveOptions, type ShopOptions } from './options.ts';
 import { orderPages } from './pages/orders.ts';
 import { loadPriceList } from './prices.ts';
@@ -18,7 +21,7 @@ import { imageRoutes } from './routes/image.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { sessions } from './sessions.ts';
 import { loadSplatters, splatterPictures } from './splatters.ts';
-import { dropUploadsOfEarlierBoot, sweep } from './sweeper.ts';
+import { dropUploadsOfEarlierBoot, sweep, sweepLeftovers } from './sweeper.ts';
 
 export type { ShopOptions } from './options.ts';
 
@@ -49,6 +52,11 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
     sessions: sessions(db, opts),
     serial,
     removeSession: async (id, state) => {
+      // The files go first, their rows after: on a full disk SQLite cannot commit until space is freed,
+      // so a sweep that deleted rows first would free nothing. A session whose rows stay is refused by
+      // its expiry time meanwhile, and the next sweep deletes them. Waiting on the session's image queue
+      // keeps an image being moved into place from landing in the folder after it is gone.
+      await serial(`image:${id}`, () => removeQuietly(paths.session(id)));
       db.tx(() => {
         db.q.sessionSetState.run(state, id);
         db.q.filesDeleteSession.run(id);
@@ -56,13 +64,33 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
         db.q.chunksDeleteSession.run(id);
         db.q.designDelete.run(id);
       });
-      // Wait for an image being moved into place, so that nothing lands in the folder after it is gone.
-      await serial(`image:${id}`, () => removeQuietly(paths.session(id)));
     },
   };
 
-  const app = Fastify({ logger: opts.logger, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: opts.logger,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    // A body that never comes ends with 408 after `requestTimeoutMs`; an idle connection is closed.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          requestTimeout: opts.requestTimeoutMs,
+          headersTimeout: Math.min(60_000, opts.requestTimeoutMs),
+          connectionsCheckingInterval: opts.timeoutCheckMs,
+        },
+        handler,
+      );
+      server.setTimeout(opts.connectionTimeoutMs);
+      capConnections(server, opts.connectionsPerClient, (client) =>
+        app.log.error({ status: 503, client, message: MSG.busy }, 'connection refused: too many open'),
+      );
+      return server;
+    },
+  });
   installErrorHandler(app);
+  installHeaders(app);
+  limitLargeBodies(app, opts.largeRequestsInFlight);
   // Size limits are per route; an oversized file is seen as `truncated` and refused by the route itself.
   await app.register(multipart, { throwFileSizeLimit: false });
 
@@ -82,13 +110,20 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
       .send();
   });
 
-  catalogRoutes(app, ctx);
-  sessionRoutes(app, ctx);
-  imageRoutes(app, ctx);
-  audioRoutes(app, ctx);
-  designRoutes(app, ctx);
-  checkoutRoutes(app, ctx);
-  orderPages(app, ctx);
+  // The shop's own routes and pages carry its Content-Security-Policy; the app's bundle below sets its
+  // own (a meta tag that allows its blob: and data: images and its workers).
+  await app.register(async (shop) => {
+    shop.addHook('onRequest', async (_req, reply) => {
+      shopPageHeaders(reply);
+    });
+    catalogRoutes(shop, ctx);
+    sessionRoutes(shop, ctx);
+    imageRoutes(shop, ctx);
+    audioRoutes(shop, ctx);
+    designRoutes(shop, ctx);
+    checkoutRoutes(shop, ctx);
+    orderPages(shop, ctx);
+  });
 
   if (existsSync(path.join(opts.distDir, 'index.html'))) {
     await app.register(fastifyStatic, {
@@ -98,17 +133,24 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
       cacheControl: false,
     });
   } else {
-    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD));
+    app.get('/', async (_req, reply) =>
+      shopPageHeaders(reply).type('text/html; charset=utf-8').send(NO_BUILD),
+    );
   }
 
   app.setNotFoundHandler((req, reply) => {
+    shopPageHeaders(reply);
     if (req.url.startsWith(`${API_PREFIX}/`)) {
       return reply.code(404).send({ success: false, message: MSG.notFound });
     }
     return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><p>Page introuvable.</p>');
   });
 
-  let sweeping: Promise<unknown> = dropUploadsOfEarlierBoot(ctx);
+  // Crash leftovers are reconciled before the first request: nothing is in progress yet.
+  await dropUploadsOfEarlierBoot(ctx);
+  await reconcileUploads(ctx);
+  await sweepLeftovers(ctx, 0);
+  let sweeping: Promise<unknown> = Promise.resolve();
   const runSweep = () => {
     sweeping = sweeping
       .then(() => sweep(ctx))

@@ -4,6 +4,7 @@ import { MSG, ShopError } from './errors.ts';
 import { randomHex } from './files.ts';
 
 const HOUR_MS = 3_600_000;
+const TOUCH_EVERY_MS = 60_000;
 
 function digest(key: string): Buffer {
   return createHash('sha256').update(key, 'utf8').digest();
@@ -57,13 +58,22 @@ export function sessions(db: Db, settings: SessionSettings) {
   function use(session: unknown, key: unknown): SessionRow {
     const found = check(session, key);
     if (!found.ok) throw new ShopError(403, MSG.sessionInvalid);
-    touch(found.row.id);
+    touch(found.row.id, found.row.last_used_at);
     return found.row;
   }
 
-  function touch(id: string): void {
+  /**
+   * Renews a session's retention. Written at most once a minute per session, and a failed write (a full
+   * disk) does not fail the request: the retention is a convenience, the request's own work is not.
+   */
+  function touch(id: string, lastUsed?: number): void {
     const now = settings.now();
-    db.q.sessionTouch.run(now, now + ttl(), id, 'live');
+    if (lastUsed !== undefined && now - lastUsed < TOUCH_EVERY_MS) return;
+    try {
+      db.q.sessionTouch.run(now, now + ttl(), id, 'live');
+    } catch {
+      // kept for the next request
+    }
   }
 
   /** Still live right now (for work that finishes after a wait, such as an upload). */

@@ -12,6 +12,7 @@ import { crop } from './editor/crop';
 import { i18n, t } from './i18n/i18n';
 import { i18nRows } from './i18n/i18n-data';
 import { Drovi } from './namespace';
+import { startOffline } from './platform/offline';
 import { preview } from './preview/preview3d';
 import { api } from './server/api';
 import { audio } from './server/audio';
@@ -59,6 +60,7 @@ Object.assign(Drovi, {
   start: app.start,
   next: app.next,
   back: app.back,
+  phoneBack: app.phoneBack,
   goTo: app.goTo,
   leaveConfig: app.leaveConfig,
   openDesign: app.openDesign,
@@ -71,6 +73,7 @@ function ready(): void {
   document.documentElement.lang = i18n.lang;
   i18n.apply();
   app.startApp();
+  startOffline();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });

@@ -57,6 +57,7 @@ type Operations = Omit<typeof configState, 'state'> &
     | 'start'
     | 'next'
     | 'back'
+    | 'phoneBack'
     | 'goTo'
     | 'leaveConfig'
     | 'openDesign'

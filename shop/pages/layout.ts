@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /** Escapes text for HTML content and attribute values. */
 export function esc(v: unknown): string {
   return String(v).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -13,6 +15,9 @@ td.num{text-align:right;white-space:nowrap}.total td{font-weight:700;border-bott
 img.preview{width:100%;border-radius:8px;background:#222}
 a{color:#8a6d00}nav a{margin-right:12px}
 `;
+
+/** The page style's hash as a Content-Security-Policy source: the one inline style the pages carry. */
+export const PAGE_STYLE_SOURCE = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
 
 /** Every page of the local shop says what it is: no payment is taken here. */
 export function page(title: string, body: string): string {

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import type { OrderRow } from '../db.ts';
+import { isJpeg } from '../jpeg.ts';
 import { productLabel } from '../prices.ts';
 import { esc, minutes, page } from './layout.ts';
 
@@ -160,14 +161,10 @@ export function orderPages(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { id: string } }>('/commande/:id/apercu', async (req, reply) => {
     const order = ORDER_ID.test(req.params.id) ? ctx.db.q.orderGet.get(req.params.id) : undefined;
     if (!order?.preview) return missing(reply);
-    const type = order.preview.endsWith('.png')
-      ? 'image/png'
-      : order.preview.endsWith('.webp')
-        ? 'image/webp'
-        : 'image/jpeg';
+    // Served only when it still decodes as a JPEG: a stored file is never sent as something else.
     const bytes = await readFile(`${ctx.paths.order(order.id)}/${order.preview}`).catch(() => null);
-    if (!bytes) return missing(reply);
-    return reply.type(type).header('cache-control', 'no-store').send(bytes);
+    if (!bytes || !isJpeg(bytes)) return missing(reply);
+    return reply.type('image/jpeg').header('cache-control', 'no-store').send(bytes);
   });
 
   app.get('/mon-compte/', async (req, reply) => html(reply, 200, orderList(ctx, req, 'Mon compte')));

@@ -1,27 +1,28 @@
-import { promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
+import { registerAssembled } from '../assembly.ts';
 import {
   allowedExtension,
   CHUNK_BYTES,
+  formatMatches,
   MAX_AUDIO_BYTES,
   MAX_CHUNKS,
   readDuration,
   SNIFF_BYTES,
-  sniffAudio,
 } from '../audio.ts';
 import { API_PREFIX, type Ctx } from '../context.ts';
-import type { FileRow } from '../db.ts';
-import { MSG, ShopError } from '../errors.ts';
+import type { FileRow, SessionRow, UploadRow } from '../db.ts';
+import { MSG, ShopError, storageError } from '../errors.ts';
 import {
-  cleanTrackName,
+  assembledFileId,
   extensionOf,
   fsyncDir,
   fsyncFile,
   positionedName,
-  randomHex,
   removeQuietly,
 } from '../files.ts';
+import { checkDisk, roomFor } from '../quota.ts';
 import { bodyOf, faceOf, textList } from './body.ts';
 import { eachPiece, readMultipart } from './multipart.ts';
 
@@ -70,6 +71,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   interface ChunkRequest {
+    session: SessionRow;
     sessionId: string;
     face: string;
     uploadId: string;
@@ -77,6 +79,27 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
     total: number;
     userName: string;
     ext: string;
+  }
+
+  /** Minutes after which an unfinished upload may give its place to a new one of the same session. */
+  const UPLOAD_IDLE_MS = 5 * 60_000;
+
+  /**
+   * Makes room for a new upload: at most `sessionMaxUploads` unfinished at once, the oldest idle one
+   * dropped to let a new one in (an app whose upload failed starts the file again under a new id).
+   */
+  async function admitUpload(c: ChunkRequest): Promise<void> {
+    const faceFiles = db.q.audioOfFace.all(c.sessionId, c.face).length;
+    if (faceFiles >= ctx.opts.faceMaxTracks) {
+      throw new ShopError(400, MSG.faceFull.replace('{n}', String(ctx.opts.faceMaxTracks)));
+    }
+    const open = db.q.uploadsOpen.all(c.sessionId);
+    if (open.length < ctx.opts.sessionMaxUploads) return;
+    const idle = open[0];
+    if (ctx.opts.now() - idle.updated_at < UPLOAD_IDLE_MS) throw new ShopError(429, MSG.uploadsOpen);
+    await ctx.serial(`upload:${c.sessionId}:${idle.upload_id}`, () =>
+      dropUpload(c.sessionId, idle.upload_id),
+    );
   }
 
   /**
@@ -91,21 +114,28 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
   async function storeChunk(c: ChunkRequest, part: MultipartFile) {
     const now = ctx.opts.now();
     const partial = paths.partial(c.sessionId, c.uploadId);
-    const known = db.q.uploadGet.get(c.sessionId, c.uploadId);
+    let known = db.q.uploadGet.get(c.sessionId, c.uploadId);
     if (known) {
       if (known.face !== c.face || known.total !== c.total || known.user_name !== c.userName) {
         throw new ShopError(400, MSG.audioReceive);
       }
       // Already assembled: the answer to the last chunk was lost and the app sends it again.
       if (known.file_id) return completed(known.file_id, part);
+      // Assembled up to the rename when the server stopped: the resent chunk finishes the work.
+      if (!existsSync(partial) && existsSync(paths.audio(c.sessionId, assembledFileId(known), c.ext))) {
+        await eachPiece(part, () => {});
+        return finishAssembly(known);
+      }
     } else {
+      await checkDisk(ctx);
+      await admitUpload(c);
       try {
         await fsp.mkdir(paths.partialDir(c.sessionId), { recursive: true });
         await (await fsp.open(partial, 'a')).close();
-      } catch {
-        throw new ShopError(500, MSG.audioAssemble);
+      } catch (err) {
+        throw storageError(err, MSG.audioAssemble);
       }
-      db.q.uploadInsert.run({
+      known = {
         session_id: c.sessionId,
         upload_id: c.uploadId,
         face: c.face,
@@ -114,16 +144,23 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
         ext: c.ext,
         created_at: now,
         updated_at: now,
-      });
+        file_id: null,
+      };
+      db.q.uploadInsert.run(known);
     }
+    if (known.ext !== c.ext) throw new ShopError(400, MSG.audioReceive);
     db.q.chunkUnmark.run(c.sessionId, c.uploadId, c.index);
+    await checkDisk(ctx);
+    const room = roomFor(ctx, c.session);
+    if (room <= 0) throw new ShopError(413, MSG.quota);
 
-    const saveError = new ShopError(500, MSG.audioChunkSave.replace('{n}', String(c.index + 1)));
+    const saveError = (err: unknown) =>
+      storageError(err, MSG.audioChunkSave.replace('{n}', String(c.index + 1)));
     let fh: fsp.FileHandle;
     try {
       fh = await fsp.open(partial, 'r+');
-    } catch {
-      throw saveError;
+    } catch (err) {
+      throw saveError(err);
     }
     let bytes = 0;
     // The parser hands over pieces of about 64 KiB; they are written in batches of 1 MiB, since one
@@ -137,8 +174,8 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
       const at = c.index * CHUNK_BYTES + bytes;
       bytes += batched;
       batched = 0;
-      await fh.writev(pieces, at).catch(() => {
-        throw saveError;
+      await fh.writev(pieces, at).catch((err) => {
+        throw saveError(err);
       });
     };
     try {
@@ -147,16 +184,17 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (head) {
           head = Buffer.concat([head, buf]);
           if (head.length >= SNIFF_BYTES) {
-            if (!sniffAudio(head)) throw new ShopError(415, MSG.audioFormat);
+            if (!formatMatches(c.ext, head)) throw new ShopError(415, MSG.audioFormat);
             head = null;
           }
         }
+        if (bytes + batched + buf.length > room) throw new ShopError(413, MSG.quota);
         batch.push(buf);
         batched += buf.length;
         if (batched >= WRITE_BATCH_BYTES) await flushBatch();
       });
       await flushBatch();
-      if (head && !sniffAudio(head)) throw new ShopError(415, MSG.audioFormat);
+      if (head && !formatMatches(c.ext, head)) throw new ShopError(415, MSG.audioFormat);
       if (part.file.truncated) throw new ShopError(413, MSG.audioReceive);
       // Every chunk but the last is exactly 8 MiB; the last holds 1 byte to 8 MiB.
       const last = c.index === c.total - 1;
@@ -186,7 +224,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
         total: c.total,
       };
     }
-    return assemble(c, chunks);
+    return assemble(known, chunks);
   }
 
   /** The answer of an upload assembled earlier, with the file's current name on its face. */
@@ -198,62 +236,48 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { success: true, complete: true, filename, duration: file.duration, face: file.face };
   }
 
-  async function assemble(c: ChunkRequest, chunks: Array<{ bytes: number }>) {
-    const partial = paths.partial(c.sessionId, c.uploadId);
+  /**
+   * Flushes the complete partial file, reads its duration, and renames it to its fixed file id; the row
+   * follows in `finishAssembly`. The slow duration read comes before the rename, so that a crash leaves
+   * either a partial file (the resent last chunk assembles it again) or a renamed file that the resent
+   * last chunk, or the next start, registers.
+   */
+  async function assemble(u: UploadRow, chunks: Array<{ bytes: number }>) {
+    const partial = paths.partial(u.session_id, u.upload_id);
     const size = chunks.reduce((s, ch) => s + ch.bytes, 0);
     if (size > MAX_AUDIO_BYTES) {
-      await dropUpload(c.sessionId, c.uploadId);
+      await dropUpload(u.session_id, u.upload_id);
       throw new ShopError(413, MSG.audioTooLarge);
     }
-    const fileId = randomHex(12);
-    const final = paths.audio(c.sessionId, fileId, c.ext);
+    const final = paths.audio(u.session_id, assembledFileId(u), u.ext);
     try {
       await flushing.get(partial);
       await fsp.truncate(partial, size); // a shorter last chunk sent again leaves no stale tail
       await fsyncFile(partial);
-    } catch {
-      throw new ShopError(500, MSG.audioAssemble);
-    }
-    try {
-      await fsp.mkdir(paths.audioDir(c.sessionId), { recursive: true });
-      await fsp.rename(partial, final);
-      await fsyncDir(paths.audioDir(c.sessionId));
-    } catch {
-      throw new ShopError(500, MSG.audioMove);
-    }
-    const duration = await readDuration(final);
-    const name = cleanTrackName(c.userName, c.ext);
-    let position = 0;
-    try {
-      db.tx(() => {
-        if (!ctx.sessions.live(c.sessionId)) throw new ShopError(403, MSG.sessionInvalid);
-        position = db.q.audioOfFace.all(c.sessionId, c.face).length + 1;
-        db.q.fileInsert.run({
-          id: fileId,
-          session_id: c.sessionId,
-          kind: 'audio',
-          face: c.face,
-          position,
-          target: null,
-          name,
-          ext: c.ext,
-          bytes: size,
-          duration,
-          created_at: ctx.opts.now(),
-        });
-        db.q.uploadDone.run(fileId, ctx.opts.now(), c.sessionId, c.uploadId);
-        db.q.chunksDelete.run(c.sessionId, c.uploadId);
-      });
     } catch (err) {
-      await removeQuietly(final);
-      throw err;
+      throw storageError(err, MSG.audioAssemble);
     }
+    const duration = await readDuration(partial, u.ext, ctx.opts.durationTimeoutMs);
+    try {
+      await fsp.mkdir(paths.audioDir(u.session_id), { recursive: true });
+      await fsp.rename(partial, final);
+      await fsyncDir(paths.audioDir(u.session_id));
+    } catch (err) {
+      throw storageError(err, MSG.audioMove);
+    }
+    return finishAssembly(u, duration);
+  }
+
+  async function finishAssembly(u: UploadRow, known?: number) {
+    const result = await registerAssembled(ctx, u, known);
+    if (!result.ok) throw result.error;
+    const file = result.file;
     return {
       success: true,
       complete: true,
-      filename: positionedName(position, name),
-      duration,
-      face: c.face,
+      filename: positionedName(file.position!, file.name),
+      duration: file.duration,
+      face: file.face,
     };
   }
 
@@ -274,10 +298,12 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
         const total = Number(f.total_chunks);
         if (total > MAX_CHUNKS) throw new ShopError(413, MSG.audioTooLarge);
         if (total < 1 || index >= total) throw receive;
-        const userName = (f.filename ?? '').slice(0, 1000);
+        // The whole name as sent (a field holds 4 KiB at most): its extension is taken from its end.
+        const userName = f.filename ?? '';
         const ext = extensionOf(userName);
         if (!allowedExtension(ext)) throw new ShopError(415, MSG.audioFormat);
         const c: ChunkRequest = {
+          session,
           sessionId: session.id,
           face,
           uploadId: f.upload_id,

@@ -1,7 +1,7 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { API, fakePng, makeShop, multipart, type TestShop } from '../test/helpers.ts';
+import { API, FIXTURES, fakePng, makeShop, multipart, type TestShop } from '../test/helpers.ts';
 
 let shop: TestShop;
 let s: { session: string; key: string };
@@ -42,7 +42,9 @@ async function track(face: string, filename: string) {
   return res.json();
 }
 
-const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.alloc(40), 0xff, 0xd9]).toString('base64')}`;
+// An 8 × 8 JPEG made by ImageMagick (`convert -size 8x8 xc:'#d4af37' -quality 80 -strip`).
+const JPEG_BYTES = readFileSync(path.join(FIXTURES, 'swatch.jpg'));
+const JPEG = `data:image/jpeg;base64,${JPEG_BYTES.toString('base64')}`;
 
 const order = () => ({
   product_mode: 'vinyl',

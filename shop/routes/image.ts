@@ -2,9 +2,11 @@ import { promises as fsp } from 'node:fs';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, type Ctx } from '../context.ts';
-import { MSG, ShopError } from '../errors.ts';
+import type { SessionRow } from '../db.ts';
+import { MSG, ShopError, storageError } from '../errors.ts';
 import { fsyncDir, randomHex, removeQuietly, tempBeside } from '../files.ts';
-import { PNG_HEAD_BYTES, PNG_TAIL, readPngHead } from '../png.ts';
+import { PNG_HEAD_BYTES, pngWalker, readPngHead } from '../png.ts';
+import { checkDisk, roomFor } from '../quota.ts';
 import { isImageTarget, sizeFits } from '../targets.ts';
 import { eachPiece, readMultipart } from './multipart.ts';
 
@@ -14,58 +16,79 @@ export function imageRoutes(app: FastifyInstance, ctx: Ctx): void {
   /**
    * Streams one PNG to a temporary file beside its final place. The signature and the IHDR size are
    * checked on the first 29 bytes, before anything is written: a PNG that claims 100000 × 100000 is
-   * refused without being decoded or stored. The file must end with IEND (a cut-off upload is refused).
+   * refused without being decoded or stored. Every chunk is then followed to IEND with its length and CRC
+   * (a cut-off upload, or a header wrapped around something else, is refused). The bytes count against
+   * the session's quota; a failure of the disk is a 5xx, never a 400.
    */
-  async function store(sessionId: string, target: string, part: MultipartFile): Promise<void> {
+  async function store(session: SessionRow, target: string, part: MultipartFile): Promise<void> {
+    const sessionId = session.id;
     const final = paths.image(sessionId, target);
     const tmp = tempBeside(final);
+    const walker = pngWalker();
+    const old = db.q.imageOf.get(sessionId, target);
+    const room = roomFor(ctx, session) + (old?.bytes ?? 0); // a replaced image frees its bytes
     let head = Buffer.alloc(0);
-    let tail = Buffer.alloc(0);
     let bytes = 0;
     let fh = null as fsp.FileHandle | null;
+    const disk = (err: unknown) => storageError(err);
     try {
       await eachPiece(part, async (buf) => {
         bytes += buf.length;
-        tail = Buffer.concat([tail, buf.subarray(Math.max(0, buf.length - PNG_TAIL.length))]).subarray(-12);
+        if (!walker.push(buf)) throw new ShopError(400, MSG.imageInvalid);
+        if (bytes > room) throw new ShopError(413, MSG.quota);
         if (fh) {
-          await fh.write(buf);
+          await fh.write(buf).catch((err) => {
+            throw disk(err);
+          });
           return;
         }
         head = Buffer.concat([head, buf]);
         if (head.length < PNG_HEAD_BYTES) return;
         const png = readPngHead(head);
         if (!png || !sizeFits(target, png.width, png.height)) throw new ShopError(400, MSG.imageInvalid);
-        await fsp.mkdir(paths.images(sessionId), { recursive: true });
-        fh = await fsp.open(tmp, 'wx');
-        await fh.write(head);
+        try {
+          await fsp.mkdir(paths.images(sessionId), { recursive: true });
+          fh = await fsp.open(tmp, 'wx');
+          await fh.write(head);
+        } catch (err) {
+          throw disk(err);
+        }
         head = Buffer.alloc(0);
       });
       if (part.file.truncated) throw new ShopError(413, MSG.imageTooLarge);
-      if (!fh || !tail.equals(PNG_TAIL)) throw new ShopError(400, MSG.imageInvalid);
-      await fh.sync();
-      await fh.close();
+      if (!fh || !walker.complete()) throw new ShopError(400, MSG.imageInvalid);
+      try {
+        await fh.sync();
+        await fh.close();
+      } catch (err) {
+        throw disk(err);
+      }
       fh = null;
       await ctx.serial(`image:${sessionId}`, async () => {
         if (!ctx.sessions.live(sessionId)) throw new ShopError(403, MSG.sessionInvalid);
-        await fsp.rename(tmp, final);
-        await fsyncDir(paths.images(sessionId));
-        db.tx(() => {
-          const old = db.q.imageOf.get(sessionId, target);
-          if (old) db.q.fileDelete.run(old.id);
-          db.q.fileInsert.run({
-            id: randomHex(12),
-            session_id: sessionId,
-            kind: 'image',
-            face: null,
-            position: null,
-            target,
-            name: `${target}.png`,
-            ext: 'png',
-            bytes,
-            duration: 0,
-            created_at: ctx.opts.now(),
+        try {
+          await fsp.rename(tmp, final);
+          await fsyncDir(paths.images(sessionId));
+          db.tx(() => {
+            const old = db.q.imageOf.get(sessionId, target);
+            if (old) db.q.fileDelete.run(old.id);
+            db.q.fileInsert.run({
+              id: randomHex(12),
+              session_id: sessionId,
+              kind: 'image',
+              face: null,
+              position: null,
+              target,
+              name: `${target}.png`,
+              ext: 'png',
+              bytes,
+              duration: 0,
+              created_at: ctx.opts.now(),
+            });
           });
-        });
+        } catch (err) {
+          throw disk(err);
+        }
       });
     } finally {
       await fh?.close().catch(() => {});
@@ -83,7 +106,8 @@ export function imageRoutes(app: FastifyInstance, ctx: Ctx): void {
       async (fields, part) => {
         const session = ctx.sessions.use(fields.session, fields.key);
         if (!isImageTarget(fields.target)) throw new ShopError(400, MSG.imageTarget);
-        await store(session.id, fields.target, part);
+        await checkDisk(ctx);
+        await store(session, fields.target, part);
       },
     );
     if (!sawFile) throw receive;

@@ -1,10 +1,24 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import { ShopError } from '../errors.ts';
+import { ShopError, storageError } from '../errors.ts';
 
 export interface PartLimits {
   fileSize: number;
   fields: number;
+}
+
+/**
+ * A failure of the shop itself: a system call (disk, folder), SQLite, or a programming error. Anything
+ * else that escapes a file part comes from the body's stream (cut short, malformed) and stays a 400.
+ */
+function isFault(err: unknown): boolean {
+  const e = err as { syscall?: unknown; code?: unknown } | null;
+  return (
+    typeof e?.syscall === 'string' ||
+    String(e?.code ?? '').startsWith('SQLITE_') ||
+    err instanceof TypeError ||
+    err instanceof ReferenceError
+  );
 }
 
 /** Reads a stream to its end, discarding it. */
@@ -23,7 +37,7 @@ async function drain(part: MultipartFile): Promise<void> {
  * to `onFile` with the fields seen before it (the app sends every field first). Any other file part is
  * drained. When `onFile` refuses, the rest of the body is still read before the answer goes out, so that
  * the client receives the message instead of a reset connection. A body that breaks or does not parse
- * becomes `receiveError`.
+ * becomes `receiveError`; a fault of the shop while `onFile` stores the part is a 500 (507 on a full disk).
  */
 export async function readMultipart(
   req: FastifyRequest,
@@ -54,7 +68,8 @@ export async function readMultipart(
       try {
         await onFile(fields, part);
       } catch (err) {
-        failure = err;
+        // A fault of the shop while storing (not a body that does not parse) is a 5xx: the app retries it.
+        failure = isFault(err) ? storageError(err) : err;
         await drain(part);
       }
     }

@@ -6,7 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { aiffHeader, wavHeader } from '../../scripts/audio-files.ts';
 import { API_PREFIX } from '../context.ts';
 import type { ShopOptions } from '../options.ts';
-import { PNG_SIGNATURE } from '../png.ts';
+import { PNG_SIGNATURE, pngChunk } from '../png.ts';
 import { buildServer } from '../server.ts';
 
 export const API = API_PREFIX;
@@ -87,13 +87,6 @@ export function multipart(fields: Record<string, string>, files: FilePart[] = []
   };
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  // The shop never checks chunk CRCs (it does not decode); zeros keep the fixture simple.
-  return Buffer.concat([len, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
-}
-
 /**
  * A PNG whose header claims width × height, with a token IDAT (the shop reads headers, never pixels) and
  * `extra` bytes of text to make it bigger.
@@ -104,13 +97,12 @@ export function fakePng(width: number, height: number, extra = 0): Buffer {
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8;
   ihdr[9] = 6;
-  const end = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
   return Buffer.concat([
     PNG_SIGNATURE,
     pngChunk('IHDR', ihdr),
     pngChunk('IDAT', deflateSync(Buffer.alloc(64))),
     ...(extra ? [pngChunk('teXt', Buffer.alloc(extra, 65))] : []),
-    end,
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
@@ -138,5 +130,58 @@ export function filesUnder(dir: string): string[] {
     }
   };
   walk(dir);
+  return out;
+}
+
+export interface ChunkFields {
+  face?: string;
+  uploadId: string;
+  index: number;
+  total: number;
+  filename?: string;
+  data: Buffer;
+}
+
+/** One chunk of an audio upload, with the fields the app sends. */
+export function sendChunk(app: FastifyInstance, who: { session: string; key: string }, c: ChunkFields) {
+  const body = multipart(
+    {
+      session: who.session,
+      key: who.key,
+      face: c.face ?? 'a',
+      format: '12',
+      rpm: '33',
+      upload_id: c.uploadId,
+      chunk_index: String(c.index),
+      total_chunks: String(c.total),
+      filename: c.filename ?? 'track.wav',
+    },
+    [{ name: 'audio_file', filename: 'chunk', type: 'application/octet-stream', data: c.data }],
+  );
+  return app.inject({ method: 'POST', url: `${API}/audio/upload`, ...body });
+}
+
+/** A PNG image upload of `target`. */
+export function sendImage(
+  app: FastifyInstance,
+  who: { session: string; key: string },
+  target: string,
+  data: Buffer,
+) {
+  const body = multipart({ session: who.session, key: who.key, target }, [
+    { name: 'image_file', filename: `${target}.png`, type: 'image/png', data },
+  ]);
+  return app.inject({ method: 'POST', url: `${API}/image`, ...body });
+}
+
+/**
+ * An "MP3" of `bytes` made of MPEG-1 layer III frame headers (128 kbit/s, 44.1 kHz, 417-byte frames)
+ * with no Xing or VBRI frame: its length can only be had by walking every frame.
+ */
+export function headerlessMp3(bytes: number): Buffer {
+  const frame = Buffer.alloc(417);
+  frame.set([0xff, 0xfb, 0x90, 0x64]);
+  const out = Buffer.alloc(bytes);
+  for (let at = 0; at < bytes; at += frame.length) frame.copy(out, at);
   return out;
 }

@@ -342,6 +342,7 @@ describe('payload', () => {
     splatter_id: '',
     vinyl_type_disc2: 'classic',
     vinyl_color_disc2: 'black',
+    splatter_id_disc2: '',
     sleeve: 'sleeve',
     sleeve_quality: 'standard',
     sleeve_finish: 'matte',
@@ -375,7 +376,8 @@ describe('payload', () => {
         mastering: true,
         disc: [
           { type: 'splatter', color: 'black', splatterId: 'galaxy' },
-          { type: 'picture_disc', color: 'white' },
+          // a design left from an earlier splatter choice is not sent for a picture disc
+          { type: 'picture_disc', color: 'white', splatterId: 'old' },
         ],
       },
       {
@@ -393,7 +395,7 @@ describe('payload', () => {
       },
     ],
     [
-      'a picture disc 1 with a splatter disc 2, whose design is not sent',
+      'a picture disc 1 with a splatter disc 2, whose design is sent under its own field',
       {
         mode: 'vinyl',
         double: true,
@@ -410,6 +412,7 @@ describe('payload', () => {
         splatter_id: '',
         vinyl_type_disc2: 'splatter',
         vinyl_color_disc2: '',
+        splatter_id_disc2: 'lava',
       },
     ],
     [
@@ -955,5 +958,17 @@ describe('pendingChange', () => {
     expect(configState.pendingCount).toBe(0);
     configState.pendingChange(1);
     expect(configState.pendingCount).toBe(1);
+  });
+
+  test('an upload of an earlier design never changes the count of the current one', () => {
+    const earlier = configState.holdPending();
+    configState.resetState();
+    const current = configState.holdPending();
+    expect(configState.pendingCount).toBe(1);
+    earlier();
+    expect(configState.pendingCount).toBe(1); // the current design's upload still runs
+    current();
+    current(); // given back once only
+    expect(configState.pendingCount).toBe(0);
   });
 });

@@ -85,6 +85,11 @@ const state: ConfigState = freshState();
 
 let price: PriceRecord | null = null;
 let pendingCount = 0;
+/**
+ * Grows with every reset: uploads hold the pending count of the design that was current when they
+ * started, so one that ends after a reset never lowers the count of the next design.
+ */
+let generation = 0;
 /** The one session request running or finished; every caller shares it. */
 let creation: Promise<string> | null = null;
 let priceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -129,6 +134,7 @@ function resetState(): void {
   creation = null;
   pendingCount = 0;
   uploads.clear();
+  generation += 1;
   // An answer to a request about the previous configuration must not bring its price back.
   if (priceTimer !== null) clearTimeout(priceTimer);
   priceTimer = null;
@@ -183,6 +189,21 @@ function faceLabel(face: Face): string {
 function pendingChange(delta: 1 | -1): void {
   pendingCount = Math.max(0, pendingCount + delta);
   emit('pending');
+}
+
+/**
+ * Raises the pending count for one upload of the current design; the answer gives it back once, and
+ * only while that design is still current (a reset has already set the count of the next one).
+ */
+function holdPending(): () => void {
+  const mine = generation;
+  let held = true;
+  pendingChange(1);
+  return () => {
+    if (!held) return;
+    held = false;
+    if (generation === mine) pendingChange(-1);
+  };
 }
 
 /** The configuration's server session, created once; concurrent callers share the one request. */
@@ -301,10 +322,11 @@ function payload(s: ConfigState = state): PricePayload {
     p.double_album = Boolean(s.double);
     p.vinyl_type = d1.type;
     p.vinyl_color = hasColor(d1) ? d1.color : '';
-    // The server prices one splatter design: disc 1's. Disc 2 sends its type and colour only.
     p.splatter_id = d1.type === 'splatter' ? d1.splatterId : '';
     p.vinyl_type_disc2 = s.double ? d2.type : 'classic';
     p.vinyl_color_disc2 = s.double ? (hasColor(d2) ? d2.color : '') : 'black';
+    // Disc 2's design is priced and pressed as well: the card and the recap show its surcharge.
+    p.splatter_id_disc2 = s.double && d2.type === 'splatter' ? d2.splatterId : '';
     p.sleeve = s.sleeve;
     p.sleeve_quality = s.quality;
     p.sleeve_finish = s.finish;
@@ -480,6 +502,7 @@ export const configState = {
   faceSeconds,
   faceLabel,
   pendingChange,
+  holdPending,
   ensureSession,
   imageSlots,
   missing,

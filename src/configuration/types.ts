@@ -237,6 +237,7 @@ export interface PricePayload {
   splatter_id?: string;
   vinyl_type_disc2?: DiscType;
   vinyl_color_disc2?: string;
+  splatter_id_disc2?: string;
   sleeve?: string;
   sleeve_quality?: QualityId;
   sleeve_finish?: FinishId;

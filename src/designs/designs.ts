@@ -37,6 +37,7 @@ export const designs = {
       h(
         'div',
         { class: 'home' },
+        Drovi.update?.renderCard?.(),
         h(
           'div',
           { class: 'greeting' },
@@ -50,6 +51,7 @@ export const designs = {
           { type: 'button', class: 'lang-btn', 'aria-label': 'Langue', onclick: nav.language },
           `🌐 ${i18n.name(i18n.lang)}`,
         ),
+        Drovi.update?.renderVersion?.(),
       ),
     );
   },

@@ -2,6 +2,9 @@
 // the empty-edge test, the print-size render with its memory fallback, and the reduced copies.
 // Nothing here touches the page at load time, so the render worker (print.worker.ts) imports it too.
 import type { DrawingSurface, Pixels, TargetSpec } from '../configuration/types';
+import type { Channels } from './png/filters';
+import { type DeflatePool, deflatePool, PoolBroken } from './png/pool';
+import { NeedsAlpha, pngWriter } from './png/writer';
 
 /** Screen points (CSS pixels) of the editor's stage. */
 export type Points = number;
@@ -45,6 +48,8 @@ export interface PrintRender {
   scale: number;
   preview: HTMLCanvasElement;
   thumb: HTMLCanvasElement;
+  /** Pixels of the largest surface the render made (a band, or the preview). */
+  largestPx: number;
 }
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -72,7 +77,11 @@ const GRADES: Record<GradeId, Omit<QualityGrade, 'dpi' | 'grade'>> = {
  * the probe in `makeSurface`; this lets a phone with a known limit (iOS: 16,777,216) skip the attempt,
  * and lets tests stand in for such a phone.
  */
-export const limits = { maxArea: Number.POSITIVE_INFINITY };
+export const limits = {
+  maxArea: Number.POSITIVE_INFINITY,
+  /** Pixels of one band of the print render; the band surface is the largest the render makes. */
+  bandPx: 4_194_304,
+};
 
 export function photoSize(photo: Photo): { w: Pixels; h: Pixels } {
   if (typeof HTMLImageElement !== 'undefined' && photo instanceof HTMLImageElement) {
@@ -291,31 +300,180 @@ export async function encodePng(surface: DrawingSurface): Promise<Blob | null> {
   return blob && blob.size > 0 ? blob : null;
 }
 
-/**
- * Renders, encodes and reduces at the first scale that the platform can hold. The big surface is
- * released as soon as its PNG exists. Works on the main thread or in a worker (OffscreenCanvas).
- */
-export async function renderAndEncode(
+// ---- print file in bands ------------------------------------------------------------------------
+
+/** The shop's templates are 300 dpi renderings: a file at scale s prints at the same size at 300 × s dpi. */
+const TEMPLATE_DPI = 300;
+const METRES_PER_INCH = 0.0254;
+/** Band budgets tried in turn when a band's surface cannot be made: the budget, then a quarter, a sixteenth. */
+const BAND_SHRINK = [1, 1 / 4, 1 / 16];
+/** Tolerance of the coverage test, in output pixels: an edge this close to the border still draws opaque. */
+const COVER_EPS = 1 / 1024;
+
+/** pHYs of a file rendered at `scale`: 11,811 px/m (300 dpi) at 1, so it opens at its printed size. */
+export function pixelsPerMetre(scale: number): number {
+  return Math.round((TEMPLATE_DPI * scale) / METRES_PER_INCH);
+}
+
+/** Whether the framed photo covers the whole w × h surface, so that every pixel of the file is opaque. */
+export function coversSurface(photo: Photo, w: Pixels, h: Pixels, guide: Guide, f: Framing): boolean {
+  const { w: pw, h: ph } = photoSize(photo);
+  const k = w / guide.w;
+  const cx = w / 2 + f.offX * k;
+  const cy = h / 2 + f.offY * k;
+  const hw = (pw * f.zoom * k) / 2 + COVER_EPS;
+  const hh = (ph * f.zoom * k) / 2 + COVER_EPS;
+  const a = (f.rot * Math.PI) / 180;
+  const cos = Math.cos(a);
+  const sin = Math.sin(a);
+  for (const [x, y] of [
+    [0, 0],
+    [w, 0],
+    [0, h],
+    [w, h],
+  ]) {
+    const dx = x - cx;
+    const dy = y - cy;
+    // the corner in the photo's own axes (undo the clockwise turn)
+    const u = dx * cos + dy * sin;
+    const v = -dx * sin + dy * cos;
+    if (Math.abs(u) > hw || Math.abs(v) > hh) return false;
+  }
+  return true;
+}
+
+class NoBand extends Error {}
+
+/** A finished print file and the figures of its making. */
+export interface StripResult {
+  png: Blob;
+  scale: number;
+  preview: DrawingSurface;
+  thumb: DrawingSurface;
+  /** Pixels of the largest surface made. */
+  largestPx: number;
+  channels: Channels;
+}
+
+/** Draws the w × h print render band by band (`rows` each) into a streaming PNG writer. */
+async function encodeBands(
   photo: Photo,
   spec: TargetSpec,
   guide: Guide,
   framing: Framing,
-): Promise<{ png: Blob; scale: number; preview: DrawingSurface; thumb: DrawingSurface } | null> {
-  for (const scale of SCALES) {
-    const out = renderOutput(photo, spec, guide, framing, scale);
-    if (!out) continue;
-    try {
-      // The encoder works on a snapshot, so the copies are drawn while it runs.
-      const encoding = encodePng(out);
-      const preview = downscale(out, PREVIEW_PX);
-      const thumb = downscale(out, THUMB_PX);
-      const png = await encoding;
-      if (png) return { png, scale, preview, thumb };
-      release(preview);
-      release(thumb);
-    } finally {
-      release(out);
+  w: Pixels,
+  h: Pixels,
+  rows: Pixels,
+  channels: Channels,
+  ppm: number,
+  pool: DeflatePool | null,
+): Promise<Blob> {
+  const band = makeSurface(w, rows, true);
+  if (!band) throw new NoBand();
+  const writer = pngWriter({ width: w, height: h, channels, pixelsPerMetre: ppm, pool });
+  try {
+    const { ctx } = band;
+    for (let y0 = 0; y0 < h; y0 += rows) {
+      const n = Math.min(rows, h - y0);
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, w, rows);
+      ctx.save();
+      // The band is the window [y0, y0 + n) of the whole render: the same transform, shifted up.
+      ctx.translate(0, -y0);
+      if (spec.shape === 'circle') clipCircle(ctx, w, h);
+      drawFraming(ctx, w, h, photo, guide, framing);
+      ctx.restore();
+      // Read back a piece of the writer's size at a time: each piece's pixels then go to a compressing
+      // core as they are, and no copy of the whole band is held beside the band.
+      for (let y = 0; y < n; y += writer.pieceRows) {
+        const m = Math.min(writer.pieceRows, n - y);
+        let data: Uint8ClampedArray;
+        try {
+          data = ctx.getImageData(0, y, w, m).data;
+        } catch {
+          throw new NoBand();
+        }
+        await writer.add(data, m);
+      }
     }
+    return await writer.finish();
+  } catch (e) {
+    writer.abort();
+    throw e;
+  } finally {
+    release(band.canvas);
+  }
+}
+
+/** The crop result's reduced copies, drawn from the photo with the same transform at preview size. */
+function previews(
+  photo: Photo,
+  spec: TargetSpec,
+  guide: Guide,
+  framing: Framing,
+  w: Pixels,
+  h: Pixels,
+): { preview: DrawingSurface; thumb: DrawingSurface } | null {
+  const f = Math.min(1, PREVIEW_PX / Math.max(w, h));
+  const pw = Math.max(1, Math.round(w * f));
+  const ph = Math.max(1, Math.round(h * f));
+  const s = makeSurface(pw, ph);
+  if (!s) return null;
+  if (spec.shape === 'circle') clipCircle(s.ctx, pw, ph);
+  drawFraming(s.ctx, pw, ph, photo, guide, framing);
+  return { preview: s.canvas, thumb: downscale(s.canvas, THUMB_PX) };
+}
+
+/**
+ * The print file at the first scale that the platform can hold, drawn in bands of at most
+ * `limits.bandPx` pixels (never above `limits.maxArea`) and written as it is drawn: RGB for opaque
+ * shapes that the photo covers, RGBA otherwise. A band surface that cannot be made is tried smaller
+ * before the next scale. Works on the main thread or in a worker (OffscreenCanvas).
+ */
+export async function renderStrips(
+  photo: Photo,
+  spec: TargetSpec,
+  guide: Guide,
+  framing: Framing,
+  pool: DeflatePool | null = deflatePool(),
+): Promise<StripResult | null> {
+  for (const scale of SCALES) {
+    const w = Math.round(spec.outW * scale);
+    const h = Math.round(spec.outH * scale);
+    const copies = previews(photo, spec, guide, framing, w, h);
+    if (!copies) continue;
+    const opaque = spec.shape !== 'circle' && coversSurface(photo, w, h, guide, framing);
+    let channels: Channels = opaque ? 3 : 4;
+    for (const shrink of BAND_SHRINK) {
+      const budget = Math.min(limits.bandPx * shrink, limits.maxArea);
+      const rows = Math.min(h, Math.floor(budget / w));
+      if (rows < 1) break;
+      for (;;) {
+        try {
+          const png = await encodeBands(
+            photo,
+            spec,
+            guide,
+            framing,
+            w,
+            h,
+            rows,
+            channels,
+            pixelsPerMetre(scale),
+            pool,
+          );
+          const largestPx = Math.max(w * rows, copies.preview.width * copies.preview.height);
+          return { png, scale, ...copies, largestPx, channels };
+        } catch (e) {
+          if (e instanceof NeedsAlpha && channels === 3) channels = 4;
+          else if (e instanceof PoolBroken && pool) pool = null;
+          else if (e instanceof NoBand) break;
+          else throw e;
+        }
+      }
+    }
+    release(copies.preview);
+    release(copies.thumb);
   }
   return null;
 }
@@ -343,12 +501,21 @@ export type WorkerRequest =
       guide: Guide;
       framing: Framing;
       maxArea: number;
+      bandPx: number;
     };
 
 export type RenderRequest = Extract<WorkerRequest, { kind: 'render' }>;
 
 export type WorkerReply =
-  | { id: number; ok: true; png: Blob; scale: number; preview: ImageBitmap; thumb: ImageBitmap }
+  | {
+      id: number;
+      ok: true;
+      png: Blob;
+      scale: number;
+      preview: ImageBitmap;
+      thumb: ImageBitmap;
+      largestPx: number;
+    }
   | { id: number; ok: false; reason: 'memory' | 'unsupported' | 'mismatch' | 'error' };
 
 /** The file each decoded photo came from, so that the worker can decode it again off the UI thread. */
@@ -467,7 +634,16 @@ async function inWorker(
   const w = getWorker();
   if (!w) return null;
   const { w: width, h: height } = photoSize(photo);
-  const base = { key: keyOf.get(photo) ?? 0, width, height, spec, guide, framing, maxArea: limits.maxArea };
+  const base = {
+    key: keyOf.get(photo) ?? 0,
+    width,
+    height,
+    spec,
+    guide,
+    framing,
+    maxArea: limits.maxArea,
+    bandPx: limits.bandPx,
+  };
   const file = fileOf.get(photo);
   let reply: WorkerReply | null = null;
   if (file) reply = await ask(w, { ...base, photo: file }, []);
@@ -489,6 +665,7 @@ async function inWorker(
       scale: reply.scale,
       preview: toCanvas(reply.preview),
       thumb: toCanvas(reply.thumb),
+      largestPx: reply.largestPx,
     };
   }
   if (reply.reason === 'memory') return 'memory';
@@ -509,7 +686,20 @@ export async function renderPrint(
   const off = await inWorker(photo, spec, guide, framing);
   if (off === 'memory') return null;
   if (off) return off;
-  const done = await renderAndEncode(photo, spec, guide, framing);
+  // Drawn from a bitmap, as in the worker: the browser samples an <img> and a bitmap differently, and the
+  // <img> path shifts by a few levels along rows where a sample falls on a pixel edge of the photo.
+  let bitmap: ImageBitmap | null = null;
+  try {
+    bitmap = photo instanceof HTMLImageElement ? await createImageBitmap(photo) : null;
+  } catch {
+    bitmap = null;
+  }
+  let done: StripResult | null;
+  try {
+    done = await renderStrips(bitmap ?? photo, spec, guide, framing);
+  } finally {
+    bitmap?.close();
+  }
   if (!done) return null;
   return {
     png: done.png,
@@ -518,6 +708,7 @@ export async function renderPrint(
     scale: done.scale,
     preview: asCanvas(done.preview),
     thumb: asCanvas(done.thumb),
+    largestPx: done.largestPx,
   };
 }
 
@@ -536,6 +727,8 @@ export const print = {
   edgeSamples,
   emptyEdgeRatio,
   renderOutput,
+  renderStrips,
+  pixelsPerMetre,
   downscale,
   encodePng,
   renderPrint,

@@ -1,11 +1,12 @@
 // Renders and encodes print files off the UI thread: drawing a photo at 3,709² or 7,418 × 3,709 pixels
-// blocks for a few hundred milliseconds, which would freeze the editor's screen. The photo of the open
+// blocks for a few hundred milliseconds, which would freeze the editor's screen. The render is drawn in
+// bands and written as a PNG as it goes (print.ts, png/), the bands compressed on the other cores. The photo of the open
 // editor is decoded here from its file while the user frames it, and freed when the editor closes.
 import {
   limits,
   photoSize,
   type RenderRequest,
-  renderAndEncode,
+  renderStrips,
   type WorkerReply,
   type WorkerRequest,
 } from './print';
@@ -77,14 +78,16 @@ async function render(req: RenderRequest): Promise<void> {
       return;
     }
     limits.maxArea = req.maxArea;
-    const done = await renderAndEncode(bitmap, req.spec, req.guide, req.framing);
+    limits.bandPx = req.bandPx;
+    const done = await renderStrips(bitmap, req.spec, req.guide, req.framing);
     if (!done) {
       scope.postMessage({ id, ok: false, reason: 'memory' });
       return;
     }
     const preview = (done.preview as OffscreenCanvas).transferToImageBitmap();
     const thumb = (done.thumb as OffscreenCanvas).transferToImageBitmap();
-    scope.postMessage({ id, ok: true, png: done.png, scale: done.scale, preview, thumb }, [preview, thumb]);
+    const { png, scale, largestPx } = done;
+    scope.postMessage({ id, ok: true, png, scale, preview, thumb, largestPx }, [preview, thumb]);
   } catch {
     scope.postMessage({ id, ok: false, reason: 'error' });
   } finally {

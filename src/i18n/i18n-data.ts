@@ -1737,6 +1737,64 @@ export const i18nRows: readonly I18nRow[] = [
     '⏳ Upload läuft: {n}',
     '⏳ invio in corso: {n}',
   ],
+  // Local shop: quotas, a full disk and a busy server
+  [
+    "Espace de stockage atteint pour ce design : supprimez des fichiers avant d'en envoyer d'autres.",
+    'Storage limit reached for this design: delete some files before sending more.',
+    'Límite de almacenamiento alcanzado para este diseño: elimina archivos antes de enviar otros.',
+    'Speicherlimit für dieses Design erreicht: Löschen Sie Dateien, bevor Sie weitere senden.',
+    'Limite di spazio raggiunto per questo design: elimina dei file prima di inviarne altri.',
+  ],
+  [
+    "Trop d'envois en cours pour ce design. Attendez la fin des précédents.",
+    'Too many uploads in progress for this design. Wait for the earlier ones to finish.',
+    'Demasiados envíos en curso para este diseño. Espera a que terminen los anteriores.',
+    'Zu viele laufende Uploads für dieses Design. Warten Sie, bis die vorherigen fertig sind.',
+    'Troppi invii in corso per questo design. Attendi la fine dei precedenti.',
+  ],
+  [
+    'Trop de pistes sur cette face ({n} au plus).',
+    'Too many tracks on this side ({n} at most).',
+    'Demasiadas pistas en esta cara ({n} como máximo).',
+    'Zu viele Titel auf dieser Seite (höchstens {n}).',
+    'Troppe tracce su questo lato ({n} al massimo).',
+  ],
+  [
+    'Trop de commandes pour ce design. Recommencez avec un nouveau design.',
+    'Too many orders for this design. Start again with a new design.',
+    'Demasiados pedidos para este diseño. Empieza de nuevo con un diseño nuevo.',
+    'Zu viele Bestellungen für dieses Design. Beginnen Sie mit einem neuen Design.',
+    'Troppi ordini per questo design. Ricomincia con un nuovo design.',
+  ],
+  [
+    'Espace disque insuffisant sur le serveur. Réessayez plus tard.',
+    'Not enough disk space on the server. Please try again later.',
+    'Espacio en disco insuficiente en el servidor. Inténtalo más tarde.',
+    'Nicht genügend Speicherplatz auf dem Server. Bitte später erneut versuchen.',
+    'Spazio su disco insufficiente sul server. Riprova più tardi.',
+  ],
+  [
+    'Serveur occupé. Réessayez dans un instant.',
+    'Server busy. Please try again in a moment.',
+    'Servidor ocupado. Inténtalo de nuevo en un momento.',
+    'Server ausgelastet. Bitte gleich erneut versuchen.',
+    'Server occupato. Riprova tra un istante.',
+  ],
+  // Orders, shop links and tracks kept in step with the shop's files
+  [
+    'La piste supprimée « {f} » est encore sur le serveur. Vérifiez votre connexion et réessayez.',
+    'The deleted track “{f}” is still on the server. Check your connection and try again.',
+    'La pista eliminada «{f}» sigue en el servidor. Compruebe su conexión y vuelva a intentarlo.',
+    'Der gelöschte Titel „{f}“ ist noch auf dem Server. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
+    'La traccia eliminata «{f}» è ancora sul server. Controlla la connessione e riprova.',
+  ],
+  [
+    "Impossible d'ouvrir la page pour le moment.",
+    'The page cannot be opened right now.',
+    'No se puede abrir la página en este momento.',
+    'Die Seite kann gerade nicht geöffnet werden.',
+    'Impossibile aprire la pagina al momento.',
+  ],
   // A bare percentage last: any text ending in a percentage above is matched before it.
   ['{n} %', '{n}%', '{n} %', '{n} %', '{n}%'],
 ];

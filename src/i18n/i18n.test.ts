@@ -1,4 +1,7 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MSG } from '../../shop/errors';
 import { Drovi } from '../namespace';
 import { settings } from '../platform/settings';
 import { i18n, LANGS, t } from './i18n';
@@ -94,6 +97,27 @@ describe('translation table', () => {
       }
     }
     expect(shadowed).toEqual([]);
+  });
+
+  it('has a row for every message the shop sends', () => {
+    // The shop answers in French; the app shows its message in the customer's language. Its messages
+    // are the table in shop/errors.ts and the texts written where a route throws.
+    const literal = /new ShopError\(\s*\d+,\s*'((?:[^'\\]|\\.)*)'/g;
+    const files = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory()
+          ? files(join(dir, e.name))
+          : e.name.endsWith('.ts') && !e.name.endsWith('.test.ts')
+            ? [join(dir, e.name)]
+            : [],
+      );
+    const thrown = files('shop').flatMap((f) =>
+      [...readFileSync(f, 'utf8').matchAll(literal)].map((m) => m[1].replace(/\\'/g, "'")),
+    );
+    const keys = new Set(i18nRows.map((row) => row[0]));
+    const messages = [...Object.values(MSG), ...thrown];
+    expect(messages.length).toBeGreaterThan(Object.keys(MSG).length);
+    expect(messages.filter((m) => !keys.has(m))).toEqual([]);
   });
 
   it.each([

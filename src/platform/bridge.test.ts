@@ -112,7 +112,7 @@ describe('in a desktop browser', () => {
 
   it('has no version, no back button and no exit', async () => {
     expect([bridge.available(), bridge.platform()]).toEqual([false, 'web']);
-    expect(await bridge.appVersion()).toBe('');
+    expect(await bridge.appVersion()).toBeNull();
     bridge.onBackButton(() => {});
     await bridge.exitApp();
     await new Promise((r) => setTimeout(r));
@@ -137,11 +137,22 @@ describe('inside the phone shell', () => {
     expect(open).not.toHaveBeenCalled();
   });
 
+  it('turns a failure of the in-app browser into a French message', async () => {
+    onPhone('android');
+    shell.open.mockRejectedValueOnce(new Error('Activity not found'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(bridge.openInApp('https://shop.example/mon-compte')).rejects.toThrow(
+      "Impossible d'ouvrir la page pour le moment.",
+    );
+  });
+
   it.each([
     ['android', async () => ({ version: '1.0.18' }), '1.0.18'],
-    ['android', async () => ({}), ''],
-    ['android', () => Promise.reject(new Error('not implemented')), ''],
-    ['ios', async () => ({ version: '2.0.0' }), ''],
+    ['android', async () => ({ version: 2 }), '2'],
+    ['android', async () => ({}), null],
+    ['android', async () => ({ version: '' }), null],
+    ['android', () => Promise.reject(new Error('not implemented')), null],
+    ['ios', async () => ({ version: '2.0.0' }), '2.0.0'],
   ] as const)('reads the version on %s as %j', async (os, getInfo, version) => {
     onPhone(os);
     shell.getInfo.mockImplementationOnce(getInfo);

@@ -1,7 +1,9 @@
 // The phone bridge: the app's version, the platform's name, the hardware back button, leaving the app,
-// the in-app browser, the system browser and the dialler. Inside the Capacitor shell (Android, iOS)
-// these go to its plugins; in any other browser each has a fallback, so the app runs the same on a
-// desktop. The plugins are imported on first use only, never at start-up.
+// the in-app browser, the system browser and the dialler. Inside a Capacitor shell these go through
+// @capacitor/core (`getPlatform`) and the plugins' own packages (App, Browser), so any Capacitor platform
+// drives them: Android, iOS, or a custom one set in `window.CapacitorCustomPlatform` before start-up. In
+// any other browser each has a fallback, so the app runs the same on a desktop. The plugins are imported
+// on first use only, never at start-up.
 // https://capacitorjs.com/docs/apis/browser · https://capacitorjs.com/docs/apis/app
 
 import { Capacitor } from '@capacitor/core';
@@ -36,6 +38,7 @@ function webUrl(url: string): boolean {
 
 const REFUSED = "Le navigateur a bloqué l'ouverture de la page.";
 const UNOPENABLE = 'Cette adresse ne peut pas être ouverte.';
+const NOT_OPENED = "Impossible d'ouvrir la page pour le moment.";
 
 /**
  * Opens a page in the in-app browser (a custom tab or SFSafariViewController), which keeps the shop's
@@ -45,8 +48,14 @@ const UNOPENABLE = 'Cette adresse ne peut pas être ouverte.';
 async function openInApp(url: string): Promise<void> {
   if (!webUrl(url)) throw new Error(UNOPENABLE);
   if (available()) {
-    const { Browser } = await import('@capacitor/browser');
-    await Browser.open({ url });
+    try {
+      const { Browser } = await import('@capacitor/browser');
+      await Browser.open({ url });
+    } catch (err) {
+      // The platform's own wording is never shown.
+      console.warn('[Drovi] Navigateur intégré indisponible', err);
+      throw new Error(NOT_OPENED);
+    }
     return;
   }
   const win = window.open(url, '_blank');
@@ -96,15 +105,20 @@ function dial(tel: string): boolean {
   return true;
 }
 
-/** The installed app's version (versionName) on Android; '' elsewhere or when the shell cannot tell. */
-async function appVersion(): Promise<string> {
-  if (!available() || platform() !== 'android') return '';
+/**
+ * The installed app's version as the shell's app plugin reports it (versionName on Android, the bundle's
+ * short version on iOS), as text; null outside the shell, without the plugin, on a failure or an answer
+ * without version.
+ */
+async function appVersion(): Promise<string | null> {
+  if (!available()) return null;
   try {
     const { App } = await import('@capacitor/app');
-    const info = await App.getInfo();
-    return typeof info?.version === 'string' ? info.version : '';
+    const version = (await App.getInfo())?.version as unknown;
+    if (typeof version === 'number' && Number.isFinite(version)) return String(version);
+    return typeof version === 'string' && version !== '' ? version : null;
   } catch {
-    return '';
+    return null;
   }
 }
 

@@ -115,6 +115,13 @@ beforeEach(() => {
     shop.files[face as Face].splice(i, 1);
     return { success: true, files: named(face as Face) };
   });
+  vi.spyOn(api, 'designStatus').mockImplementation(async () => ({
+    success: true,
+    exists: true,
+    faces: Object.fromEntries(
+      (['a', 'b', 'c', 'd'] as Face[]).map((f) => [f, named(f).map((n) => n.filename)]),
+    ),
+  }));
   vi.spyOn(api, 'audioReorder').mockImplementation(async (_s, face, order) => {
     shop.reorders.push(order);
     if (shop.failReorder) throw shop.failReorder;
@@ -161,6 +168,20 @@ describe('checks before the upload', () => {
       expect(state.audio.a[0]).toMatchObject({ status: 'done', filename: `01_${name}`, duration: 60 });
       expect(configState.pendingCount).toBe(0);
     }
+  });
+
+  it('lists every refused file of one pick in the toast, in English too', async () => {
+    const el = mount('a');
+    const pick = () => [fakeFile('a.m4a'), fakeFile('ok.wav'), fakeFile('court.mp3', 100)];
+    await audio.addFiles('a', pick());
+    expect(toastText()).toBe(
+      'Format non autorisé : a.m4a\n« court.mp3 » est trop petit — vérifiez le fichier.',
+    );
+    expect(rows(el)).toEqual(['01ok.wav1:00✕']);
+    i18n.set('en', { temporary: true });
+    await audio.addFiles('b', pick());
+    expect(toastText()).not.toContain('Format non autorisé');
+    expect(toastText().split('\n')).toHaveLength(2);
   });
 
   it('refuses a file over the time left with one dialog at a time; a file exactly filling the face passes', async () => {

@@ -12,6 +12,7 @@ import type { AudioItem, Face, Seconds } from '../configuration/types';
 import { t } from '../i18n/i18n';
 import { announce, dialog, h, keepFocus, toast, undoToast } from '../shell/ui';
 import { type ApiAnswer, ApiError, type AudioResume, api } from './api';
+import { audioFiles } from './audio-files';
 import { type UploadHandle, uploads } from './uploads';
 
 /** Accepted extensions, compared in lower case. */
@@ -23,6 +24,9 @@ const MIN_BYTES = 10 * 1024;
 const MAX_BYTES = 600 * 1024 * 1024;
 /** Milliseconds the metadata read may take before the duration counts as unknown. */
 const DURATION_TIMEOUT_MS = 8000;
+/** Milliseconds a toast of refused files stays, and how much longer for each further file. */
+const REFUSED_TOAST_MS = 2600;
+const REFUSED_TOAST_EXTRA_MS = 1500;
 
 type Redraw = (full: boolean) => boolean;
 
@@ -136,19 +140,6 @@ function drop(face: Face, item: AudioItem): void {
 /** The item has left its face: removed by the user, or the state was reset for another design. */
 const gone = (face: Face, item: AudioItem): boolean => item.cancelled || !list(face).includes(item);
 
-/**
- * Takes the names of a delete or reorder answer: the k-th finished item of the face, in list order,
- * gets the k-th file's name; finished items beyond the answer's list keep theirs.
- */
-function syncNames(face: Face, answer: ApiAnswer | null | undefined): void {
-  const files = Array.isArray(answer?.files) ? answer.files : [];
-  const done = list(face).filter((it) => it.status === 'done');
-  files.forEach((f: unknown, k: number) => {
-    const name = (f as { filename?: unknown } | null)?.filename;
-    if (k < done.length && typeof name === 'string' && name !== '') done[k].filename = name;
-  });
-}
-
 /** Runs one server edit of the face, with its finished tracks' buttons held meanwhile. */
 async function edit<T>(face: Face, work: () => Promise<T>): Promise<T> {
   editing[face] += 1;
@@ -160,14 +151,16 @@ async function edit<T>(face: Face, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Deletes a file that must not stay on the server (cancelled or without a duration); failures are ignored. */
+/**
+ * Deletes a file that must not stay on the server (cancelled or without a duration). A failure keeps it
+ * as a stray, deleted again at the next edit of the face and before the order.
+ */
 async function cleanUp(face: Face, session: string, filename: string): Promise<void> {
   try {
     const answer = await edit(face, () => api.audioDelete(session, face, filename));
-    // After a reset the face belongs to another design and another session.
-    if (state.session === session) syncNames(face, answer);
+    audioFiles.afterDelete(face, session, filename, answer);
   } catch {
-    // the server copy may remain; the order names only the tracks the app shows
+    audioFiles.addStray(face, session, filename);
   }
 }
 
@@ -176,7 +169,7 @@ async function sendOne(face: Face, item: AudioItem, file: File, handle: UploadHa
   if (gone(face, item)) return;
   const kept = files.get(item.id) ?? { file, resume: api.audioResume() };
   files.set(item.id, kept);
-  let session: string;
+  let session = '';
   let answer: ApiAnswer;
   try {
     session = await configState.ensureSession();
@@ -200,6 +193,8 @@ async function sendOne(face: Face, item: AudioItem, file: File, handle: UploadHa
     // Only a lost connection or a shop that failed is worth sending again; a refusal would be refused again.
     const retryable = e instanceof ApiError && (e.network === true || (e.status ?? 0) >= 500);
     if (!retryable || gone(face, item)) files.delete(item.id);
+    // The last chunk may have arrived with its answer lost: the shop may hold the file.
+    if (session) audioFiles.doubt(face, session);
     return;
   }
   files.delete(item.id);
@@ -225,7 +220,7 @@ async function sendOne(face: Face, item: AudioItem, file: File, handle: UploadHa
     await cleanUp(face, session, filename);
     const reason = t('Durée non reconnue pour « {f} » — fichier refusé.', { f: item.name });
     toast(reason);
-    refuse(face, reason);
+    keepRefused(face, reason);
   }
 }
 
@@ -235,7 +230,9 @@ async function sendOne(face: Face, item: AudioItem, file: File, handle: UploadHa
  */
 function queue(face: Face, item: AudioItem, file: File, release: () => void): void {
   const handle = uploads.start(file.size);
+  audioFiles.sending[face] += 1;
   const ended = () => {
+    audioFiles.sending[face] -= 1;
     handle.end();
     release();
     refresh(face);
@@ -252,13 +249,7 @@ function queue(face: Face, item: AudioItem, file: File, release: () => void): vo
 function retry(face: Face, item: AudioItem): void {
   const kept = files.get(item.id);
   if (!kept || item.status !== 'error' || gone(face, item)) return;
-  configState.pendingChange(1);
-  let held = true;
-  const release = () => {
-    if (!held) return;
-    held = false;
-    configState.pendingChange(-1);
-  };
+  const release = configState.holdPending();
   item.status = 'uploading';
   item.error = '';
   refresh(face);
@@ -266,7 +257,7 @@ function retry(face: Face, item: AudioItem): void {
 }
 
 /** Keeps a refused file in the face's panel with its reason, until dismissed. */
-function refuse(face: Face, reason: string): void {
+function keepRefused(face: Face, reason: string): void {
   refusedOf(face).push(reason);
   refresh(face);
 }
@@ -288,16 +279,13 @@ function refusal(file: File): string | null {
  */
 async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Promise<void> {
   const chosen = Array.from(files);
-  const units = chosen.map(() => {
-    configState.pendingChange(1);
-    const unit = { queued: false, held: true, release: () => {} };
-    unit.release = () => {
-      if (!unit.held) return;
-      unit.held = false;
-      configState.pendingChange(-1);
-    };
-    return unit;
-  });
+  const units = chosen.map(() => ({ queued: false, release: configState.holdPending() }));
+  // Every refusal of this pick stays in the toast, one a line, until the pick is done.
+  const refusals: string[] = [];
+  const refuse = (message: string) => {
+    refusals.push(message);
+    toast(refusals.join('\n'), REFUSED_TOAST_MS + (refusals.length - 1) * REFUSED_TOAST_EXTRA_MS);
+  };
   try {
     for (let i = 0; i < chosen.length; i++) {
       const file = chosen[i];
@@ -305,8 +293,8 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
       const refused = refusal(file);
       if (refused) {
         unit.release();
-        toast(refused);
-        refuse(face, refused);
+        refuse(refused);
+        keepRefused(face, refused);
         continue;
       }
       const d = await audio.readDuration(file);
@@ -321,7 +309,7 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
           w: state.mode === 'cd' ? t('le CD') : t(configState.faceLabel(face)),
           m: fmt.time(max),
         });
-        refuse(face, body);
+        keepRefused(face, body);
         await dialog({ title: 'Durée dépassée', body, cancel: false });
         continue;
       }
@@ -346,13 +334,7 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
 function removeWithUndo(face: Face, item: AudioItem): void {
   if (!list(face).includes(item) || item.leaving) return;
   item.leaving = true;
-  configState.pendingChange(1);
-  let held = true;
-  const release = () => {
-    if (!held) return;
-    held = false;
-    configState.pendingChange(-1);
-  };
+  const release = configState.holdPending();
   refresh(face);
   undoToast(
     document.createTextNode(named('« {f} » supprimé.', item.name)),
@@ -383,11 +365,16 @@ async function remove(face: Face, item: AudioItem): Promise<void> {
     drop(face, item);
   } else if (item.status === 'done' && item.filename) {
     if (editing[face] > 0) return;
-    const filename = item.filename;
+    const session = state.session ?? '';
     try {
-      const answer = await edit(face, () => api.audioDelete(state.session ?? '', face, filename));
-      drop(face, item);
-      syncNames(face, answer);
+      await edit(face, async () => {
+        await audioFiles.clearStrays(face, session);
+        // Read after the clean-up, which may have renumbered the face.
+        const filename = item.filename ?? '';
+        const answer = await api.audioDelete(session, face, filename);
+        drop(face, item);
+        audioFiles.afterDelete(face, session, filename, answer);
+      });
     } catch (e) {
       toast(t('Suppression impossible : {e}', { e: t(messageOf(e)) }));
     }
@@ -406,11 +393,16 @@ async function move(face: Face, item: AudioItem, direction: -1 | 1): Promise<voi
   const j = i + direction;
   if (i < 0 || j < 0 || j >= done.length) return;
   const other = done[j];
-  const order = done.map((it) => it.filename ?? '');
-  [order[i], order[j]] = [order[j], order[i]];
+  const session = state.session ?? '';
   try {
-    const answer = await edit(face, () => api.audioReorder(state.session ?? '', face, order));
-    if (list(face) === l) {
+    await edit(face, async () => {
+      await audioFiles.clearStrays(face, session);
+      // Every file of the face, once: the tracks with the two swapped, then any stray still there.
+      const order = done.map((it) => it.filename ?? '');
+      [order[i], order[j]] = [order[j], order[i]];
+      order.push(...audioFiles.straysOf(session, face));
+      const answer = await api.audioReorder(session, face, order);
+      if (list(face) !== l) return;
       // Built from the list as it is now: tracks added while the answer travelled keep their place.
       const now = l.filter((it) => it.status === 'done');
       const a = now.indexOf(item);
@@ -418,8 +410,8 @@ async function move(face: Face, item: AudioItem, direction: -1 | 1): Promise<voi
       if (a >= 0 && b >= 0) [now[a], now[b]] = [now[b], now[a]];
       const rest = l.filter((it) => it.status !== 'done');
       l.splice(0, l.length, ...now, ...rest);
-      syncNames(face, answer);
-    }
+      audioFiles.afterReorder(face, session, order, answer);
+    });
   } catch (e) {
     toast(t('Réordonnancement impossible : {e}', { e: t(messageOf(e)) }));
   }
@@ -692,5 +684,5 @@ export const audio = {
   removeWithUndo,
   retry,
   move,
-  syncNames,
+  clearForOrder: audioFiles.clearForOrder,
 };

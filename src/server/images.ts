@@ -29,8 +29,6 @@ const ROUND = /^(label|pd)|^(cd_image|felt_image)$/;
 
 /** The source photo last picked for each target, at full resolution, kept for re-framing. */
 const sources = new Map<ImageTarget, Photo>();
-/** Targets whose image the customer removed after sending it, and has not replaced since. */
-const removed = new Set<ImageTarget>();
 
 /**
  * Refresh functions of the slot components built for each target. A refresh answers false once its
@@ -136,7 +134,6 @@ async function edit(target: ImageTarget, label: string, reuse: boolean): Promise
       error: null,
     };
     state.images.set(target, record);
-    removed.delete(target);
     notify(target);
     void upload(target);
   } finally {
@@ -178,7 +175,7 @@ function upload(target: ImageTarget): Promise<void> {
   record.status = 'uploading';
   record.error = null;
   notify(target);
-  configState.pendingChange(1);
+  const release = configState.holdPending();
 
   const send = async (): Promise<void> => {
     // Replaced or removed while the previous upload of the target ran: the newer record is sent instead.
@@ -213,7 +210,7 @@ function upload(target: ImageTarget): Promise<void> {
 
   const before = tails.get(target) ?? Promise.resolve();
   const run = before.then(send).finally(() => {
-    configState.pendingChange(-1);
+    release();
     notify(target);
     if (state.images.get(target) === record) {
       const l = slotLabels.get(target) ?? target;
@@ -232,12 +229,11 @@ function upload(target: ImageTarget): Promise<void> {
   return run;
 }
 
-/** Forgets the target's image and source photo. A file already on the server stays in its session. */
+/**
+ * Forgets the target's image and source photo. A file already on the server stays in its session until
+ * the order, which names only the targets holding a sent image, so the shop drops it instead of printing it.
+ */
 function remove(target: ImageTarget): void {
-  const record = state.images.get(target);
-  // There is no way to delete one image of a session: the order leaves it out of its list instead, so that
-  // the shop drops the file rather than printing an image the customer took back.
-  if (record && record.status !== 'error') removed.add(target);
   state.images.delete(target);
   sources.delete(target);
   notify(target);
@@ -251,17 +247,17 @@ function removeWithUndo(target: ImageTarget): void {
   const record = state.images.get(target);
   if (!record) return;
   const source = sources.get(target);
-  const wasWithdrawn = removed.has(target);
+  // The design it belongs to: after a new design starts, "Annuler" brings nothing back into that one.
+  const held = state.images;
   const label = slotLabels.get(target) ?? target;
   remove(target);
   undoToast(
     named('Image retirée : {l}', label),
     () => {},
     () => {
-      if (state.images.has(target)) return;
+      if (state.images !== held || state.images.has(target)) return;
       state.images.set(target, record);
       if (source) sources.set(target, source);
-      if (!wasWithdrawn) removed.delete(target);
       notify(target);
     },
   );
@@ -269,12 +265,6 @@ function removeWithUndo(target: ImageTarget): void {
 
 function clearSources(): void {
   sources.clear();
-  removed.clear();
-}
-
-/** Whether the server may still hold an image of `target` that the customer removed. */
-function withdrawn(target: ImageTarget): boolean {
-  return removed.has(target);
 }
 
 /** The slot component of a target: empty button, or thumbnail, status and actions. */
@@ -402,5 +392,4 @@ export const images = {
   notify,
   sources,
   clearSources,
-  withdrawn,
 };

@@ -331,7 +331,8 @@ export async function next(): Promise<void> {
   if (missing.length) {
     const go = await dialog({
       title: 'Il manque des éléments',
-      body: `${missing.map((m) => t(m)).join(' · ')}\n\n${t('Vous pourrez les envoyer plus tard par e-mail. Continuer sans ?')}`,
+      // French, like every text handed to the toolkit: the dialog translates it once, piece by piece.
+      body: `${missing.join(' · ')}\n\nVous pourrez les envoyer plus tard par e-mail. Continuer sans ?`,
       ok: 'Continuer',
       cancel: 'Compléter',
     });
@@ -373,8 +374,8 @@ export function goTo(view: View): void {
 
 /** The restart button (force false) and the recap's "Nouvelle commande" (force true). */
 export async function restart(force = false): Promise<void> {
-  // Uploads in flight keep the configuration, forced or not: their answers belong to it.
-  if (configState.pendingCount > 0) {
+  // Forced, it goes even while uploads run: their end no longer touches the next design's count.
+  if (!force && configState.pendingCount > 0) {
     toast('Envoi en cours — patientez quelques secondes.');
     return;
   }
@@ -395,6 +396,18 @@ export async function restart(force = false): Promise<void> {
     if (!ok) return;
   }
   await leaveConfig('products');
+}
+
+/**
+ * The phone's back button. While a modal window is open it closes nothing and moves nothing: the window
+ * waits for one of its own buttons, as it would for any tap outside it.
+ */
+export function phoneBack(): void {
+  if (document.querySelector('.modal-overlay')) return;
+  if (crop.isOpen()) crop.cancel();
+  else if (preview.isFull()) preview.closeFull();
+  else if (shell.view !== 'home') void back();
+  else void bridge.exitApp();
 }
 
 export async function chooseLanguage(): Promise<void> {
@@ -471,12 +484,7 @@ export function startApp(): void {
     });
   });
 
-  bridge.onBackButton(() => {
-    if (crop.isOpen()) crop.cancel();
-    else if (preview.isFull()) preview.closeFull();
-    else if (shell.view !== 'home') void back();
-    else bridge.exitApp();
-  });
+  bridge.onBackButton(phoneBack);
 
   void loadServerConfig(false).then(() => {
     if (shell.view === 'products') render();
@@ -497,6 +505,7 @@ export const app = {
   openDesign,
   next,
   back,
+  phoneBack,
   leaveConfig,
   goTo,
   chooseLanguage,

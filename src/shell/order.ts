@@ -9,7 +9,7 @@ import { Drovi } from '../namespace';
 import { bridge } from '../platform/bridge';
 import { preview } from '../preview/preview3d';
 import { api } from '../server/api';
-import { images } from '../server/images';
+import { audio } from '../server/audio';
 import { update } from '../update/update';
 import { ownUrl } from './config';
 import { dialog, toast } from './ui';
@@ -22,6 +22,8 @@ export function accountUrl(): string {
   return '';
 }
 
+const NOT_OPENED = "Impossible d'ouvrir la page pour le moment.";
+
 export async function openAccount(): Promise<void> {
   const url = accountUrl();
   if (!url) {
@@ -32,6 +34,7 @@ export async function openAccount(): Promise<void> {
     await openUrl(url);
   } catch (err) {
     console.warn('[Drovi] Ouverture du compte impossible', err);
+    toast(err instanceof Error && err.message ? err.message : NOT_OPENED);
   }
 }
 
@@ -53,6 +56,20 @@ function snapshot(): string {
   }
 }
 
+/**
+ * The image targets that the order names: the configuration's slots, in slot order, whose image is on the
+ * server as the slot shows it. The shop keeps only the images the list names, so an image removed, or
+ * replaced by one whose upload failed, is never printed; read from the state, this holds for a reopened
+ * design as well.
+ */
+export function sentImages(): string[] {
+  const held = configState.state.images;
+  return configState
+    .imageSlots()
+    .map((s) => s.target)
+    .filter((target) => held.get(target)?.status === 'done');
+}
+
 /** The order flow of the last step's main button and of the recap's "Rouvrir le paiement". */
 export async function order(): Promise<void> {
   const shell = Drovi.shell;
@@ -61,18 +78,21 @@ export async function order(): Promise<void> {
   Drovi.updateBottom?.();
   try {
     const session = await configState.ensureSession();
+    // Tracks the customer deleted may still be on the shop (a lost clean-up): they go first, under the
+    // pending count, and one that stays stops the order rather than being pressed.
+    const release = configState.holdPending();
+    try {
+      await audio.clearForOrder(session);
+    } finally {
+      release();
+    }
     const body = {
       ...configState.payload(),
       session,
       key: configState.state.sessionKey || '',
       durations: configState.durations(),
       app_version: update.state.current || '',
-      // Every slot, filled or not, except images taken back after they were sent (the shop keeps only
-      // the images the list names).
-      images: configState
-        .imageSlots()
-        .map((s) => s.target)
-        .filter((target) => !images.withdrawn(target)),
+      images: sentImages(),
       preview_image: snapshot(),
     };
     const answer = await api.checkoutLink(body);

@@ -400,3 +400,19 @@ test('every key of every sequence has a step', () => {
     }
   }
 });
+
+describe('per-copy prices', () => {
+  test('the splatter card says its surcharge per copy as the bottom bar does, in each language', () => {
+    state.mode = 'vinyl';
+    Object.assign(state.disc[0], { type: 'splatter', splatterId: 'galaxy' });
+    serverCatalog.fill({ splatters: [{ id: 'galaxy', name: 'Galaxy', thumb: '', surcharge: 2.5 }] });
+    const priceLine = () => {
+      const el = document.createElement('div');
+      discStep(0).render(el);
+      return el.querySelector('.splatter-card .card-price')?.textContent?.replace(/\s/g, ' ');
+    };
+    expect(priceLine()).toBe('+2,50 € / ex.');
+    i18n.set('en', { temporary: true });
+    expect(priceLine()).toMatch(/^\+€2\.50 \/ copy$/);
+  });
+});

@@ -1,6 +1,7 @@
 // A tiny HTTP server on an ephemeral loopback port for tests of the API client: each request is
 // recorded and answered by the next queued fault (or, with none queued, by forwarding to `upstream`
-// when one is given, else by a plain success). Faults: a hang, a dropped connection, any status and body.
+// when one is given, else by a plain success). Faults: a hang, a dropped connection, any status and body,
+// an answer lost after the upstream made it, a request held back. Faults may be queued for one path.
 // Every answer allows any origin: jsdom's XMLHttpRequest enforces CORS against its own page origin
 // (http://localhost:3000 under Vitest), which is never this server's; preflights are answered here.
 
@@ -19,7 +20,10 @@ export interface Seen {
   at: number;
 }
 
-export type Fault = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
+/** Sends the request on to the upstream; with `lose`, the upstream's answer is dropped instead of passed back. */
+export type Forward = (req: IncomingMessage, res: ServerResponse, body: Buffer, lose?: boolean) => void;
+
+export type Fault = (req: IncomingMessage, res: ServerResponse, body: Buffer, forward: Forward) => void;
 
 export const fault = {
   json:
@@ -38,6 +42,13 @@ export const fault = {
   hang: (): Fault => () => {},
   /** Closes the connection without any answer. */
   drop: (): Fault => (req) => req.socket.destroy(),
+  /** The upstream does the work, then the connection closes without its answer. */
+  lose: (): Fault => (req, res, body, forward) => forward(req, res, body, true),
+  /** Forwards the request once `gate` has settled. */
+  hold:
+    (gate: Promise<unknown>): Fault =>
+    (req, res, body, forward) =>
+      void gate.finally(() => forward(req, res, body)),
 };
 
 export interface FaultServer {
@@ -46,6 +57,8 @@ export interface FaultServer {
   seen: Seen[];
   /** Queues faults for the next requests, in order. */
   queue(...faults: Fault[]): void;
+  /** Queues faults for the next requests whose path ends with `path`; they go before the general queue. */
+  queueFor(path: string, ...faults: Fault[]): void;
   /** Resolves when `n` requests in all have arrived. */
   arrived(n: number): Promise<void>;
   reset(): void;
@@ -55,11 +68,17 @@ export interface FaultServer {
 export async function startFaultServer(upstream?: string): Promise<FaultServer> {
   const seen: Seen[] = [];
   let faults: Fault[] = [];
+  let byPath: { path: string; fault: Fault }[] = [];
   let waiters: { n: number; resolve: () => void }[] = [];
 
-  const forward: Fault = (req, res, body) => {
+  const forward: Forward = (req, res, body, lose = false) => {
     const to = new URL(req.url ?? '/', upstream);
     const out = request(to, { method: req.method, headers: { ...req.headers, host: to.host } }, (up) => {
+      if (lose) {
+        up.resume();
+        up.on('end', () => req.socket.destroy());
+        return;
+      }
       const headers = { ...up.headers };
       delete headers['access-control-allow-origin']; // set once below; twice would read "*, *"
       res.writeHead(up.statusCode ?? 502, { ...headers, ...ANY_ORIGIN });
@@ -88,8 +107,12 @@ export async function startFaultServer(upstream?: string): Promise<FaultServer> 
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body, at: Date.now() });
       for (const w of waiters.filter((w) => seen.length >= w.n)) w.resolve();
       waiters = waiters.filter((w) => seen.length < w.n);
-      const next = faults.shift() ?? (upstream ? forward : succeed);
-      next(req, res, body);
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      const k = byPath.findIndex((f) => path.endsWith(f.path));
+      const passOn: Fault = (q, r, b) => forward(q, r, b);
+      const next: Fault =
+        k >= 0 ? byPath.splice(k, 1)[0].fault : (faults.shift() ?? (upstream ? passOn : succeed));
+      next(req, res, body, forward);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -101,11 +124,15 @@ export async function startFaultServer(upstream?: string): Promise<FaultServer> 
     queue: (...more) => {
       faults.push(...more);
     },
+    queueFor: (path, ...more) => {
+      byPath.push(...more.map((fault) => ({ path, fault })));
+    },
     arrived: (n) =>
       seen.length >= n ? Promise.resolve() : new Promise((resolve) => waiters.push({ n, resolve })),
     reset: () => {
       seen.length = 0;
       faults = [];
+      byPath = [];
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,0 +1,113 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ShopOptions } from './options.ts';
+import { buildServer } from './server.ts';
+import { API } from './test/helpers.ts';
+
+// Faults of the socket itself, against a listening shop on loopback.
+
+let app: FastifyInstance | null = null;
+let dataDir = '';
+const sockets: net.Socket[] = [];
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.destroy();
+  await app?.close();
+  app = null;
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function listen(options: Partial<ShopOptions>): Promise<number> {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'drovi-sockets-'));
+  app = await buildServer({ dataDir, distDir: path.join(dataDir, 'none'), sweepIntervalMs: 0, ...options });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as net.AddressInfo).port;
+}
+
+/** Opens a raw connection, writes `head`, and gathers what comes back until the server closes it. */
+function raw(port: number, head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    sockets.push(socket);
+    let got = '';
+    socket.on('connect', () => socket.write(head));
+    socket.on('data', (d) => {
+      got += d.toString('utf8');
+    });
+    socket.on('close', () => resolve(got));
+    socket.on('error', reject);
+  });
+}
+
+const connected = (port: number) =>
+  new Promise<net.Socket>((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+    sockets.push(socket);
+    socket.on('error', reject);
+  });
+
+describe('time-outs and caps on the socket', () => {
+  it('ends a request whose body never comes with 408', async () => {
+    const port = await listen({ requestTimeoutMs: 300, timeoutCheckMs: 50 });
+    const answer = await raw(
+      port,
+      `POST ${API}/price HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('closes a connection that stays idle', async () => {
+    const port = await listen({ connectionTimeoutMs: 200 });
+    expect(await raw(port, '')).toBe('');
+  });
+
+  it('answers a connection beyond the per-address cap with a 503 and closes it, serving the others', async () => {
+    const port = await listen({ connectionsPerClient: 3 });
+    const held = await Promise.all([connected(port), connected(port), connected(port)]);
+    const answer = await raw(port, `GET ${API}/config HTTP/1.1\r\nHost: x\r\n\r\n`);
+    expect(answer).toMatch(/^HTTP\/1\.1 503 /);
+    expect(answer).toMatch(/Retry-After: \d+/i);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      success: false,
+      message: 'Serveur occupé. Réessayez dans un instant.',
+    });
+    held[0].destroy();
+    await new Promise((r) => held[0].once('close', r));
+    // The freed place is taken again.
+    await expect.poll(async () => (await fetch(`http://127.0.0.1:${port}${API}/config`)).status).toBe(200);
+  });
+
+  it('answers large JSON bodies beyond those in flight with 503 and Retry-After', async () => {
+    const port = await listen({ largeRequestsInFlight: 1 });
+    const slow = await connected(port);
+    // One large order body is being received, slowly.
+    slow.write(
+      `POST ${API}/checkout-link HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{"a":"`,
+    );
+    await expect
+      .poll(async () => {
+        const res = await fetch(`http://127.0.0.1:${port}${API}/checkout-link`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ preview_image: 'x'.repeat(400 * 1024) }),
+        });
+        return [res.status, res.headers.get('retry-after'), (await res.json()).message];
+      })
+      .toEqual([503, '2', 'Serveur occupé. Réessayez dans un instant.']);
+    slow.destroy();
+    // Once it is gone, a large body is read again (and refused on its merits).
+    await expect
+      .poll(async () => {
+        const res = await fetch(`http://127.0.0.1:${port}${API}/checkout-link`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ preview_image: 'x'.repeat(400 * 1024) }),
+        });
+        return res.status;
+      })
+      .toBe(410);
+  });
+});

@@ -1,0 +1,93 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configState } from '../configuration/state';
+import type { ImageRecord } from '../configuration/types';
+import { i18n } from '../i18n/i18n';
+import { Drovi } from '../namespace';
+
+// The order flow with the shop and the phone replaced: what the order sends and when it stops.
+
+const apiMock = vi.hoisted(() => ({ checkoutLink: vi.fn() }));
+const audioMock = vi.hoisted(() => ({ clearForOrder: vi.fn() }));
+vi.mock('../server/api', () => ({ api: apiMock }));
+vi.mock('../server/audio', () => ({ audio: audioMock }));
+vi.mock('../preview/preview3d', () => ({ preview: { snapshot: () => '' } }));
+const bridgeMock = vi.hoisted(() => ({ openInApp: vi.fn(async (_url: string) => {}) }));
+vi.mock('../platform/bridge', () => ({ bridge: bridgeMock }));
+
+const { order, openAccount } = await import('./order');
+const { serverCatalog } = await import('../configuration/server-catalog');
+const { config } = await import('./config');
+const D: Window['Drovi'] = Drovi;
+const state = configState.state;
+
+const record = (status: ImageRecord['status']): ImageRecord => ({
+  preview: null as never,
+  thumb: null as never,
+  blob: null,
+  status,
+  error: status === 'error' ? 'Image invalide (PNG attendu).' : null,
+});
+
+beforeAll(() => i18n.set('fr', { temporary: true }));
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  document.body.replaceChildren();
+  configState.resetState();
+  state.mode = 'vinyl';
+  state.session = 's1';
+  state.sessionKey = 'k1';
+  D.shell = { busy: false };
+  apiMock.checkoutLink.mockResolvedValue({ success: true, url: 'https://shop.example/commande/1/' });
+  audioMock.clearForOrder.mockResolvedValue(undefined);
+});
+
+describe('order', () => {
+  it('names only the slots whose image is on the shop as shown', async () => {
+    state.images.set('label_a1', record('done'));
+    // Cropped again, the new crop refused by the shop: the first crop must not be printed.
+    state.images.set('label_b1', record('error'));
+    // Not a slot of this configuration (a picture disc turned back into a black disc).
+    state.images.set('pd_a1', record('done'));
+    state.images.set('sleeve_verso', record('done'));
+    await order();
+    expect(apiMock.checkoutLink).toHaveBeenCalledTimes(1);
+    expect(apiMock.checkoutLink.mock.calls[0][0].images).toEqual(['label_a1', 'sleeve_verso']);
+    expect(state.ordered).toBe(true);
+  });
+
+  it('stops before the checkout link when a deleted track cannot leave the shop', async () => {
+    audioMock.clearForOrder.mockImplementation(async () => {
+      expect(configState.pendingCount).toBe(1); // the clean-up runs under the pending count
+      throw new Error('La piste supprimée « y.wav » est encore sur le serveur.');
+    });
+    const ordering = order();
+    await vi.waitFor(() => expect(document.querySelector('.modal-title')).not.toBeNull());
+    expect(document.querySelector('.modal-title')?.textContent).toBe('Commande impossible');
+    expect(document.querySelector('.modal-body')?.textContent).toBe(
+      'La piste supprimée « y.wav » est encore sur le serveur.',
+    );
+    (document.querySelector('.modal-overlay button') as HTMLButtonElement).click();
+    await ordering;
+    expect(apiMock.checkoutLink).not.toHaveBeenCalled();
+    expect(configState.pendingCount).toBe(0);
+    expect(D.shell?.busy).toBe(false);
+    expect(state.ordered).toBe(false);
+  });
+});
+
+describe('openAccount', () => {
+  it('shows why the account page could not be opened', async () => {
+    const site = config.SITE;
+    config.SITE = 'https://shop.example';
+    serverCatalog.server.ordersUrl = 'https://shop.example/mon-compte/commandes/';
+    bridgeMock.openInApp.mockRejectedValueOnce(new Error("Le navigateur a bloqué l'ouverture de la page."));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await openAccount();
+    config.SITE = site;
+    expect(bridgeMock.openInApp).toHaveBeenCalledWith('https://shop.example/mon-compte/commandes/');
+    expect(document.querySelector('.toast')?.textContent).toBe(
+      "Le navigateur a bloqué l'ouverture de la page.",
+    );
+  });
+});
