@@ -224,7 +224,7 @@ test('a forced restart goes through while an upload runs; its end leaves the nex
   await (await chooser).setFiles(PHOTO);
   await page.getByRole('button', { name: 'Valider', exact: true }).click();
   await expect(page.locator('.img-slot-status')).toHaveText('⏳ Envoi…');
-  await expect(main(page)).toHaveText('⏳ Envoi en cours…');
+  await expect(page.locator('#uploads-text')).toHaveText("⏳ 1 fichier en cours d'envoi · 0 %");
 
   await page.evaluate(() => window.Drovi.restart(true));
   await expect(page.locator('#title')).toHaveText('Nouveau design');
@@ -238,7 +238,8 @@ test('a forced restart goes through while an upload runs; its end leaves the nex
   letGo();
   await page.waitForFunction(() => (window as unknown as { oldEnded?: boolean }).oldEnded === true);
   expect(await page.evaluate(() => window.Drovi.pendingCount)).toBe(1);
-  await expect(main(page)).toHaveText('⏳ Envoi en cours…');
+  // The old design's upload left the new design's bottom bar too.
+  await expect(page.locator('#uploads-progress')).toBeHidden();
   await page.evaluate(() => (window as unknown as { release: () => void }).release());
-  await expect(main(page)).toHaveText('Continuer');
+  expect(await page.evaluate(() => window.Drovi.pendingCount)).toBe(0);
 });
