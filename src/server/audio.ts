@@ -51,7 +51,7 @@ let lastId = 0;
  * The file of each track whose upload has not succeeded, with where it stopped: "Réessayer" sends the
  * chunks the shop lacks from the same file, without choosing it again. Dropped once sent or removed.
  */
-const files = new Map<string, { file: File; resume: AudioResume }>();
+const keptFiles = new Map<string, { file: File; resume: AudioResume }>();
 /**
  * The files refused at the last picks of a face, each with its reason, until dismissed; keyed by the
  * face's list, so that a new design starts without them.
@@ -167,8 +167,8 @@ async function cleanUp(face: Face, session: string, filename: string): Promise<v
 /** Uploads one accepted item when its turn in the face's queue comes. */
 async function sendOne(face: Face, item: AudioItem, file: File, handle: UploadHandle): Promise<void> {
   if (gone(face, item)) return;
-  const kept = files.get(item.id) ?? { file, resume: api.audioResume() };
-  files.set(item.id, kept);
+  const kept = keptFiles.get(item.id) ?? { file, resume: api.audioResume() };
+  keptFiles.set(item.id, kept);
   let session = '';
   let answer: ApiAnswer;
   try {
@@ -192,12 +192,12 @@ async function sendOne(face: Face, item: AudioItem, file: File, handle: UploadHa
     item.error = messageOf(e) || "Échec de l'envoi";
     // Only a lost connection or a shop that failed is worth sending again; a refusal would be refused again.
     const retryable = e instanceof ApiError && (e.network === true || (e.status ?? 0) >= 500);
-    if (!retryable || gone(face, item)) files.delete(item.id);
+    if (!retryable || gone(face, item)) keptFiles.delete(item.id);
     // The last chunk may have arrived with its answer lost: the shop may hold the file.
     if (session) audioFiles.doubt(face, session);
     return;
   }
-  files.delete(item.id);
+  keptFiles.delete(item.id);
   const filename = typeof answer.filename === 'string' ? answer.filename : '';
   if (gone(face, item)) {
     if (filename) await cleanUp(face, session, filename);
@@ -247,7 +247,7 @@ function queue(face: Face, item: AudioItem, file: File, release: () => void): vo
 
 /** "Réessayer" on a failed track: the same file again, from the first chunk the shop lacks. */
 function retry(face: Face, item: AudioItem): void {
-  const kept = files.get(item.id);
+  const kept = keptFiles.get(item.id);
   if (!kept || item.status !== 'error' || gone(face, item)) return;
   const release = configState.holdPending();
   item.status = 'uploading';
@@ -359,7 +359,7 @@ function removeWithUndo(face: Face, item: AudioItem): void {
 /** Removes an item; a finished track goes with its server copy, or stays when that fails. */
 async function remove(face: Face, item: AudioItem): Promise<void> {
   if (!list(face).includes(item)) return;
-  files.delete(item.id);
+  keptFiles.delete(item.id);
   if (item.status === 'uploading') {
     item.cancelled = true;
     drop(face, item);
@@ -589,7 +589,7 @@ function panel(face: Face): HTMLElement {
             'div',
             { class: 'audio-error' },
             document.createTextNode(t('❌ {e}', { e: t(item.error) })),
-            files.has(item.id)
+            keptFiles.has(item.id)
               ? h(
                   'button',
                   {
