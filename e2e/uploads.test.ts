@@ -178,6 +178,7 @@ test('"✕" waits 5 s behind "Annuler": taken back, nothing reaches the shop; le
   await a.getByRole('button', { name: 'Supprimer « un.wav »' }).click();
   await expect(a.locator('.audio-row')).toHaveCount(1);
   await expect(undo).toContainText('« un.wav » supprimé.');
+  await page.screenshot({ path: test.info().outputPath('undo-toast.png') });
   await expect(a.locator('.audio-cap-text')).toHaveText('0:03 / 20:00 max');
   await undo.getByRole('button', { name: 'Annuler' }).click();
   await expect(a.locator('.audio-row .audio-name')).toHaveText(['un.wav', 'deux.wav']);
