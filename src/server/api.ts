@@ -247,34 +247,44 @@ async function audioUpload({
   const size = file.size;
   const chunk = config.CHUNK_BYTES;
   const total = Math.max(1, Math.ceil(size / chunk));
-  const uploadId = resume.uploadId;
   const fraction = (bytes: number) => (size > 0 ? Math.min(1, bytes / size) : 0);
-  const from = Math.min(Math.max(0, resume.next), total - 1);
-  let sent = Math.min(size, from * chunk);
-  let last: ApiAnswer = {};
-  if (from > 0) onProgress?.(fraction(sent));
-  for (let i = from; i < total; i++) {
-    const part = file.slice(i * chunk, Math.min(size, (i + 1) * chunk));
-    last = await retrying(() => {
-      const form = new FormData();
-      form.append('session', session);
-      form.append('key', keyOf());
-      form.append('face', face);
-      form.append('format', format);
-      form.append('rpm', rpm);
-      form.append('upload_id', uploadId);
-      form.append('chunk_index', String(i));
-      form.append('total_chunks', String(total));
-      form.append('filename', file.name);
-      form.append('audio_file', part, 'chunk');
-      return postForm('/audio/upload', form, {
-        timeout: TIMEOUT.audioChunk,
-        onProgress: onProgress && ((loaded) => onProgress(fraction(sent + loaded))),
+  const sendFrom = async (from: number): Promise<ApiAnswer> => {
+    const uploadId = resume.uploadId;
+    let sent = Math.min(size, from * chunk);
+    let last: ApiAnswer = {};
+    if (from > 0) onProgress?.(fraction(sent));
+    for (let i = from; i < total; i++) {
+      const part = file.slice(i * chunk, Math.min(size, (i + 1) * chunk));
+      last = await retrying(() => {
+        const form = new FormData();
+        form.append('session', session);
+        form.append('key', keyOf());
+        form.append('face', face);
+        form.append('format', format);
+        form.append('rpm', rpm);
+        form.append('upload_id', uploadId);
+        form.append('chunk_index', String(i));
+        form.append('total_chunks', String(total));
+        form.append('filename', file.name);
+        form.append('audio_file', part, 'chunk');
+        return postForm('/audio/upload', form, {
+          timeout: TIMEOUT.audioChunk,
+          onProgress: onProgress && ((loaded) => onProgress(fraction(sent + loaded))),
+        });
       });
-    });
-    sent += part.size;
-    resume.next = i + 1;
-    onProgress?.(size > 0 ? fraction(sent) : 1);
+      sent += part.size;
+      resume.next = i + 1;
+      onProgress?.(size > 0 ? fraction(sent) : 1);
+    }
+    return last;
+  };
+  const from = Math.min(Math.max(0, resume.next), total - 1);
+  let last = await sendFrom(from);
+  if (last.complete !== true && from > 0) {
+    // The shop no longer holds the first chunks (an idle upload it dropped): the whole file, anew.
+    resume.uploadId = randomId();
+    resume.next = 0;
+    last = await sendFrom(0);
   }
   if (last.complete !== true) throw new ApiError(INCOMPLETE);
   return last;
