@@ -65,6 +65,8 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 900 },
+    // Module workers, so that a worker can load its libraries lazily (the audio check's FLAC decoder).
+    worker: { format: 'es' },
     plugins: [
       cspMeta(site),
       // The installable web app: a manifest, and a service worker that precaches the shell so that the

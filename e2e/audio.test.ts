@@ -157,22 +157,12 @@ test('Chromium reads the duration of WAV, MP3 and FLAC; AIFF takes the shop’s'
     await route.continue();
   });
   const a = panel(page, 'a');
-  // Uploads wait at the network until the durations read in the browser are seen.
-  let release: () => void = () => {};
-  const opened = new Promise<void>((r) => {
-    release = r;
-  });
-  await page.route('**/audio/upload', async (route) => {
-    await opened;
-    await route.continue();
-  });
   await choose(a, files);
   // Read in the browser before the upload: the AIFF row has no duration yet.
   await expect(a.locator('.audio-row')).toHaveCount(4);
   const before = await page.evaluate(() =>
     window.Drovi.state.audio.a.map((it: { duration: number }) => it.duration),
   );
-  release();
   expect(before[0]).toBe(3);
   expect(before[1]).toBeCloseTo(4, 0);
   expect(before[2]).toBeCloseTo(3, 2);

@@ -12,6 +12,7 @@ import type { AudioItem, Face, Seconds } from '../configuration/types';
 import { t } from '../i18n/i18n';
 import { announce, dialog, h, keepFocus, toast, undoToast } from '../shell/ui';
 import { type ApiAnswer, ApiError, type AudioResume, api } from './api';
+import { audioCheck } from './audio-check';
 import { audioFiles } from './audio-files';
 import { type UploadHandle, uploads } from './uploads';
 
@@ -315,6 +316,8 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
       }
       const item = newItem(file.name, d);
       list(face).push(item);
+      // Beside the upload, which it never waits for: the check only reads the file and adds advice.
+      audioCheck.start(item, file, () => refresh(face));
       unit.queued = true;
       refresh(face);
       queue(face, item, file, unit.release);
@@ -603,6 +606,7 @@ function panel(face: Face): HTMLElement {
               : null,
           )
         : null,
+      audioCheck.element(item),
     );
   }
 
@@ -685,4 +689,5 @@ export const audio = {
   retry,
   move,
   clearForOrder: audioFiles.clearForOrder,
+  check: audioCheck,
 };

@@ -3,6 +3,7 @@
 import { on } from '../../events';
 import { i18n, t } from '../../i18n/i18n';
 import { Drovi } from '../../namespace';
+import { audioCheck } from '../../server/audio-check';
 import { h, note } from '../../shell/ui';
 import { catalog, fmt, type OptionRecord } from '../catalog';
 import { serverCatalog } from '../server-catalog';
@@ -78,6 +79,13 @@ export function recapRows(s: ConfigState = state): RecapRow[] {
     const sending = s.audio[face].filter((it) => it.status === 'uploading' && !it.cancelled).length;
     const more = sending ? ` · ${fill('⏳ envoi en cours : {n}', { n: sending })}` : '';
     rows.push([name, `${count} — ${fmt.time(configState.faceSeconds(face))}${more}`]);
+  }
+  const counted = configState
+    .faces(s)
+    .flatMap((face) => s.audio[face].filter((it) => it.status === 'done' && !it.cancelled));
+  const advised = audioCheck.countWithAdvice(counted);
+  if (advised > 0) {
+    rows.push(['Conseils de gravure', i18n.plural(advised, '{n} piste', '{n} pistes')]);
   }
   const slots = configState.imageSlots(s);
   rows.push(['Images', `${slots.filter((x) => s.images.has(x.target)).length} / ${slots.length}`]);
