@@ -179,11 +179,16 @@ for (const lang of ['pseudo', 'fr', 'en', 'es', 'de', 'it'] as const) {
         path: info.outputPath(`${lang}-${String(++shots).padStart(2, '0')}-${name}.png`),
       });
     });
-    // The shop's own names of its splatter designs are data, shown as they come.
+    // The shop's own names of its splatter designs and its home notice (which it sends in its own
+    // languages) are data, shown as they come.
     const missed = await page.evaluate(() => {
-      const names = window.Drovi.server.splatters.map((s: { name: string }) => s.name) as string[];
+      const notice = window.Drovi.server.homeNotice as { text: string; i18n: Record<string, string> } | null;
+      const names = [
+        ...(window.Drovi.server.splatters.map((s: { name: string }) => s.name) as string[]),
+        ...(notice ? [notice.text, ...Object.values(notice.i18n)] : []),
+      ];
       const all = (window as unknown as { __DROVI_MISSED: string[] }).__DROVI_MISSED;
-      return [...new Set(all)].filter((m) => !names.some((name) => m.includes(name)));
+      return [...new Set(all)].filter((m) => !names.some((name) => m.includes(name) || name.includes(m)));
     });
     expect(missed).toEqual([]);
   });

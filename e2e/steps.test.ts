@@ -68,9 +68,14 @@ test('in pseudo-translation mode every text of every step and of the language di
   await page.getByRole('button', { name: 'Langue' }).click();
   await page.getByRole('dialog').getByRole('button').last().click();
   await page.locator('#content .home-card').first().click();
-  const shopNames = await page.evaluate(() =>
-    window.Drovi.server.splatters.map((s: { name: string }) => s.name),
-  );
+  // The shop's own texts (its splatter names, its home notice) come translated or not from the shop.
+  const shopNames = await page.evaluate(() => {
+    const notice = window.Drovi.server.homeNotice as { text: string; i18n: Record<string, string> } | null;
+    return [
+      ...window.Drovi.server.splatters.map((s: { name: string }) => s.name),
+      ...(notice ? [notice.text, ...Object.values(notice.i18n)] : []),
+    ];
+  });
   for (const p of products) {
     await page.evaluate(
       ({ mode, setup }) => {
@@ -92,5 +97,5 @@ test('in pseudo-translation mode every text of every step and of the language di
     }
   }
   const misses = await page.evaluate(() => [...window.Drovi.i18n.misses()] as string[]);
-  expect(misses.filter((m) => !shopNames.some((n: string) => m.includes(n)))).toEqual([]);
+  expect(misses.filter((m) => !shopNames.some((n: string) => m.includes(n) || n.includes(m)))).toEqual([]);
 });

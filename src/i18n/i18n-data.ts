@@ -1916,6 +1916,21 @@ export const i18nRows: readonly I18nRow[] = [
     'Hinweise zur Pressung',
     'Consigli di stampa',
   ],
+  // Saved designs: a design of a newer build, a deletion that failed on the phone
+  [
+    "Ce design a été enregistré par une version plus récente de l'appli : mettez l'appli à jour pour l'ouvrir.",
+    'This design was saved by a newer version of the app: update the app to open it.',
+    'Este diseño se guardó con una versión más reciente de la app: actualiza la app para abrirlo.',
+    'Dieses Design wurde mit einer neueren Version der App gespeichert: Aktualisieren Sie die App, um es zu öffnen.',
+    "Questo design è stato salvato da una versione più recente dell'app: aggiorna l'app per aprirlo.",
+  ],
+  [
+    'Suppression impossible',
+    'Could not delete',
+    'No se pudo eliminar',
+    'Löschen nicht möglich',
+    'Impossibile eliminare',
+  ],
   // A bare percentage last: any text ending in a percentage above is matched before it.
   ['{n} %', '{n}%', '{n} %', '{n} %', '{n}%'],
 ];

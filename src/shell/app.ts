@@ -280,11 +280,31 @@ export async function start(mode: Mode): Promise<void> {
   render();
 }
 
-/** Reopens a saved design (its loading lands with the saved designs). */
+const SESSION_GONE =
+  "Les fichiers de ce design ne sont plus sur le serveur (délai dépassé, ou commande déjà passée). Vos options sont conservées : il faudra renvoyer l'audio et les images.";
+const FILES_LOST = 'Ces fichiers ne sont plus sur le serveur et sont à renvoyer :';
+
+/**
+ * The messages of "Design rouvert", translated: the gone session, else the lost files one per line,
+ * then the notes of the repair. Lost files and notes come translated from the reopening.
+ */
+export function reopenedMessages(opened: {
+  lost: string[];
+  notes: string[];
+  sessionGone: boolean;
+}): string[] {
+  const messages: string[] = [];
+  if (opened.sessionGone) messages.push(t(SESSION_GONE));
+  else if (opened.lost.length) messages.push(t(FILES_LOST) + opened.lost.map((x) => `\n• ${x}`).join(''));
+  messages.push(...opened.notes);
+  return messages;
+}
+
+/** Reopens a saved design at the step it was saved on, and reports what did not come back. */
 export async function openDesign(id: string): Promise<void> {
   if (!(await catalogueReady())) return;
   const close = busy('Ouverture du design…');
-  let opened: { step?: number; messages?: string[] } | undefined;
+  let opened: Awaited<ReturnType<typeof designs.load>>;
   try {
     opened = await designs.load(id);
   } catch (err) {
@@ -304,12 +324,21 @@ export async function openDesign(id: string): Promise<void> {
   shell.origin = 'designs';
   shell.view = 'config';
   const count = sequence().length;
-  shell.stepIndex = Math.min(Math.max(0, Math.trunc(opened?.step ?? 0) || 0), Math.max(0, count - 1));
+  const saved = Number(opened.record?.step);
+  shell.stepIndex = Math.min(
+    Math.max(0, Number.isFinite(saved) ? Math.trunc(saved) : 0),
+    Math.max(0, count - 1),
+  );
   preview.resetView();
   render();
-  const messages = opened?.messages ?? [];
+  const messages = reopenedMessages(opened);
   if (messages.length) {
-    await dialog({ title: 'Design rouvert', body: messages.map((m) => t(m)).join('\n\n'), cancel: false });
+    // Already translated: a text node keeps the toolkit from looking them up a second time.
+    await dialog({
+      title: 'Design rouvert',
+      body: document.createTextNode(messages.join('\n\n')),
+      cancel: false,
+    });
   }
 }
 

@@ -99,8 +99,9 @@ export async function order(): Promise<void> {
     const url = typeof answer?.url === 'string' ? answer.url : '';
     if (!url) throw { message: t('Erreur serveur ({n})', { n: 200 }), status: 200 };
     configState.state.ordered = true;
-    // The saved design records that payment was launched (the saved-design write is serialised there).
-    Promise.resolve(Drovi.designs?.persist()).catch(() => {});
+    // A saved design records that payment was launched (its writes are serialised there). An unsaved
+    // configuration stays unsaved: ordering never creates a design the customer did not ask for.
+    if (Drovi.designs?.saved) Drovi.designs.persist().catch(() => {});
     await openUrl(url);
     Drovi.rerender?.(true);
   } catch (err) {

@@ -95,8 +95,8 @@ export function grid(cols: 2 | 3 | 4, children: Child[]): HTMLDivElement {
   return h('div', { class: `grid cols-${cols}` }, children);
 }
 
-/** A heading with an optional hint paragraph. */
-export function section(title: string, hint?: string | null): HTMLDivElement {
+/** A heading with an optional hint paragraph; a hint given as a node is shown as it is (already translated). */
+export function section(title: string, hint?: string | Node | null): HTMLDivElement {
   return h('div', { class: 'section' }, h('h2', null, title), hint ? h('p', { class: 'hint' }, hint) : null);
 }
 

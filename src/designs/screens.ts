@@ -1,0 +1,328 @@
+// The home screen and the design list. Both are drawn from the saved designs and the server catalogue
+// at every render and act only through the shell's navigation handle and the saved-designs operations.
+import './designs.css';
+import { catalog } from '../configuration/catalog';
+import { serverCatalog } from '../configuration/server-catalog';
+import { configState } from '../configuration/state';
+import type { ConfigState } from '../configuration/types';
+import { i18n, t } from '../i18n/i18n';
+import { Drovi } from '../namespace';
+import { accountUrl } from '../shell/order';
+import { busy, dialog, h, note, prompt, section, toast } from '../shell/ui';
+import { type EpochMs, isNewer, isRecord, type SavedDesign } from './records';
+import { reopen } from './reopen';
+
+export interface Nav {
+  language(): void;
+  account(): void;
+  newDesign(): void;
+  designs(): void;
+  open(id: string): void;
+}
+
+const DAY_MS = 86_400_000;
+const DELETED_TOAST_MS = 3600;
+const WARN_DAYS = 3;
+
+export type TagKind = 'ok' | 'warn' | 'bad' | 'info';
+export interface Tag {
+  kind: TagKind;
+  text: string;
+}
+
+/** The update card and version line come from the update notice, which may not offer them. */
+interface UpdateViews {
+  renderCard?: () => HTMLElement | null | undefined;
+  renderVersion?: () => HTMLElement | null | undefined;
+}
+
+function fromUpdate(which: keyof UpdateViews): HTMLElement | null {
+  try {
+    const el = (Drovi.update as UpdateViews | undefined)?.[which]?.();
+    return el instanceof HTMLElement ? el : null;
+  } catch (err) {
+    console.warn('[Drovi] Avis de mise à jour indisponible', err);
+    return null;
+  }
+}
+
+function homeCard(
+  icon: string,
+  label: string,
+  line: string,
+  onClick: () => void,
+  extra: { primary?: boolean; badge?: HTMLElement } = {},
+): HTMLElement {
+  return h(
+    'button',
+    { type: 'button', class: `home-card${extra.primary ? ' primary' : ''}`, onclick: onClick },
+    h('span', { class: 'home-card-icon', 'aria-hidden': 'true' }, icon),
+    h('span', { class: 'list-btn-text' }, h('strong', null, label), h('span', null, line)),
+    extra.badge ?? null,
+  );
+}
+
+/** The shop's notice at the foot of the home: its text with a dialling link, or nothing. */
+function noticeEl(): HTMLElement | null {
+  const n = serverCatalog.server.homeNotice;
+  if (!n?.text) return null;
+  const tel = n.tel.replace(/[^\d+]/g, '');
+  if (!/^\+?\d{6,15}$/.test(tel)) return null;
+  const link = () => h('a', { class: 'notice-tel', href: `tel:${tel}` }, n.phone || tel);
+  const own = n.i18n[i18n.lang];
+  const text = typeof own === 'string' && own ? own : n.text;
+  const pieces = text.split('{tel}');
+  const children: (Node | string)[] = [];
+  if (pieces.length > 1) {
+    pieces.forEach((p, i) => {
+      if (i > 0) children.push(link());
+      if (p) children.push(p);
+    });
+  } else {
+    children.push(`${text} `, link());
+  }
+  // Pieces keep their edge spaces: the toolkit would translate them, so they become text nodes of `t`.
+  return h(
+    'p',
+    { class: 'home-notice', role: 'note' },
+    children.map((c) => (typeof c === 'string' ? document.createTextNode(t(c)) : c)),
+  );
+}
+
+function renderHome(container: HTMLElement, nav: Nav): void {
+  const badge = h('span', { class: 'home-badge', hidden: true, 'aria-hidden': 'true' });
+  const home = h(
+    'div',
+    { class: 'home' },
+    // The update notice's card comes first, where a newer version is seen before anything else.
+    fromUpdate('renderCard'),
+    h(
+      'div',
+      { class: 'greeting' },
+      h('h2', null, 'Bienvenue'),
+      h('p', null, 'Créez votre vinyle, CD, pochette ou feutrine sur mesure.'),
+    ),
+    homeCard('✨', 'Nouveau design', 'Choisissez un produit et lancez-vous', nav.newDesign, {
+      primary: true,
+    }),
+    homeCard('📁', 'Mes designs', 'Reprenez un projet sauvegardé', nav.designs, { badge }),
+    accountUrl() ? homeCard('👤', 'Mon compte', 'Mes commandes, factures et adresses', nav.account) : null,
+    h(
+      'button',
+      { type: 'button', class: 'lang-btn', 'aria-label': 'Langue', onclick: nav.language },
+      document.createTextNode(`🌐 ${i18n.name(i18n.lang)}`),
+    ),
+    fromUpdate('renderVersion'),
+  );
+  const notice = noticeEl();
+  container.append(h('div', { class: 'home-page' }, home, notice));
+  void reopen.count().then((n) => {
+    if (n > 0 && badge.isConnected) {
+      badge.textContent = String(n);
+      badge.hidden = false;
+    }
+  });
+}
+
+/** The retention tag of a record at `now` (its text translated), or none. */
+function retentionTag(r: SavedDesign, now: EpochMs = Date.now()): Tag | null {
+  if (!r.session) return null;
+  if (!r.registered) return { kind: 'warn', text: t('⚠ Fichiers non protégés — rouvrez et sauvegardez') };
+  if (r.expiresAt && r.expiresAt <= now)
+    return { kind: 'bad', text: t('Fichiers expirés (options conservées)') };
+  if (r.expiresAt) {
+    const days = Math.ceil((r.expiresAt - now) / DAY_MS);
+    if (days <= WARN_DAYS) return { kind: 'warn', text: t('⚠ Fichiers supprimés dans {n} j', { n: days }) };
+    return { kind: 'ok', text: t("Fichiers conservés jusqu'au {d}", { d: i18n.date(r.expiresAt) }) };
+  }
+  return null;
+}
+
+function labelOf(list: readonly { id: string; label: string }[], id: unknown): string {
+  const found = list.find((x) => x.id === id);
+  return found ? t(found.label) : String(id ?? '');
+}
+
+/** One line that tells a saved configuration apart: product, format and main choices. */
+function summary(cfg: unknown): string {
+  const c = isRecord(cfg) ? cfg : {};
+  const parts: string[] = [];
+  if (c.mode === 'vinyl') {
+    const f = catalog.formats.find((x) => x.key === c.formatKey)?.label ?? '';
+    parts.push(t('Vinyle {f}', { f }).trim(), t('{n} tours', { n: String(c.rpm ?? '') }));
+    parts.push(c.double === true ? t('Double album') : t('Simple'));
+    const disc = Array.isArray(c.disc) && isRecord(c.disc[0]) ? c.disc[0] : {};
+    parts.push(
+      disc.type === 'classic'
+        ? labelOf(catalog.classics, disc.color)
+        : labelOf(catalog.vinylTypes, disc.type),
+    );
+  } else if (c.mode === 'sleeve') {
+    parts.push(t('Pochette seule'), `${String(c.sleeveFormat ?? '')}"`);
+    parts.push(labelOf(catalog.sleeveOnlyTypes, c.sleeveOnlyType));
+  } else if (c.mode === 'felt') {
+    parts.push(t('Feutrine 12"'));
+  } else if (c.mode === 'cd') {
+    parts.push('CD', labelOf(catalog.cdCases, c.cdCase));
+  }
+  return parts.join(' · ');
+}
+
+/** "étape i/n" of a record, or '' when its configuration has no steps. */
+function stepText(r: SavedDesign): string {
+  const c = r.state ?? {};
+  const count = configState.stepsFor({ mode: c.mode, double: c.double === true } as ConfigState).length;
+  if (!count) return '';
+  return t('étape {i}/{n}', { i: Math.min(r.step + 1, count), n: count });
+}
+
+function designCard(r: SavedDesign, nav: Nav, redraw: () => void): HTMLElement {
+  const icon = r.mode
+    ? catalog.icons[r.mode]
+    : (catalog.icons as Record<string, string>)[String(r.state?.mode)];
+  const picture = r.thumb
+    ? h('img', { class: 'design-thumb', src: r.thumb, alt: '' })
+    : h('span', { class: 'design-thumb design-icon', 'aria-hidden': 'true', html: icon ?? '' });
+  const step = stepText(r);
+  const tags: Tag[] = [];
+  if (r.ordered) tags.push({ kind: 'info', text: t('Paiement lancé') });
+  const retention = retentionTag(r);
+  if (retention) tags.push(retention);
+  const newer = isNewer(r);
+  const text = (s: string) => document.createTextNode(s);
+  return h(
+    'article',
+    { class: 'design-card', 'data-design': r.id },
+    picture,
+    h(
+      'div',
+      { class: 'design-info' },
+      h('strong', { class: 'design-name' }, r.name),
+      h('span', { class: 'design-summary' }, text(summary(r.state))),
+      h(
+        'span',
+        { class: 'design-dates' },
+        text(t('Modifié le {d}', { d: i18n.date(r.updatedAt, true) }) + (step ? ` · ${step}` : '')),
+      ),
+      tags.length
+        ? h(
+            'span',
+            { class: 'design-tags' },
+            tags.map((tag) => h('span', { class: `tag tag-${tag.kind}` }, text(tag.text))),
+          )
+        : null,
+      newer
+        ? note(
+            "Ce design a été enregistré par une version plus récente de l'appli : mettez l'appli à jour pour l'ouvrir.",
+            'warn',
+          )
+        : null,
+    ),
+    // Under the picture and the text, across the whole card: three buttons fit a 360 px screen.
+    h(
+      'div',
+      { class: 'design-actions' },
+      h('button', { type: 'button', class: 'btn primary', onclick: () => nav.open(r.id) }, 'Ouvrir'),
+      h('button', { type: 'button', class: 'btn', onclick: () => void renameDesign(r, redraw) }, 'Renommer'),
+      h(
+        'button',
+        { type: 'button', class: 'btn danger-text', onclick: () => void deleteDesign(r, redraw) },
+        'Supprimer',
+      ),
+    ),
+  );
+}
+
+async function renameDesign(r: SavedDesign, redraw: () => void): Promise<void> {
+  const answer = await prompt({ title: 'Renommer', value: r.name, ok: 'Renommer' });
+  const name = answer?.trim();
+  if (!name) return;
+  try {
+    await reopen.rename(r.id, name);
+  } catch (e) {
+    toast((e as Error)?.message || 'Erreur inconnue.');
+  }
+  redraw();
+}
+
+async function deleteDesign(r: SavedDesign, redraw: () => void): Promise<void> {
+  const ok = await dialog({
+    title: 'Supprimer ce design ?',
+    body: t('« {name} » et ses fichiers sur le serveur seront supprimés définitivement.', { name: r.name }),
+    ok: 'Supprimer',
+    cancel: 'Garder',
+  });
+  if (!ok) return;
+  const close = busy('Suppression…');
+  let serverOk = true;
+  try {
+    serverOk = (await reopen.remove(r.id)).serverOk;
+  } catch (e) {
+    close();
+    await dialog({
+      title: 'Suppression impossible',
+      body: (e as Error)?.message || 'Erreur inconnue.',
+      cancel: false,
+    });
+    redraw();
+    return;
+  }
+  close();
+  if (!serverOk)
+    toast(
+      "Supprimé de l'appli — les fichiers seront purgés automatiquement par le serveur.",
+      DELETED_TOAST_MS,
+    );
+  redraw();
+}
+
+async function renderList(container: HTMLElement, nav: Nav): Promise<void> {
+  const root = h('div', { class: 'design-list' });
+  container.append(root);
+  const redraw = () => {
+    if (!root.isConnected) return;
+    root.replaceChildren();
+    void drawList(root, nav, redraw);
+  };
+  await drawList(root, nav, redraw);
+}
+
+async function drawList(root: HTMLElement, nav: Nav, redraw: () => void): Promise<void> {
+  root.append(
+    section(
+      'Mes designs',
+      document.createTextNode(
+        t(
+          'Sauvegardés sur cet appareil. Les fichiers envoyés (audio, images) sont conservés {n} jours après la sauvegarde, puis supprimés.',
+          { n: serverCatalog.server.ttlDays },
+        ),
+      ),
+    ),
+  );
+  let records: SavedDesign[];
+  try {
+    records = await reopen.list();
+  } catch {
+    if (root.isConnected)
+      root.append(
+        note("Le stockage de l'appareil est indisponible : impossible d'afficher vos designs.", 'warn'),
+      );
+    return;
+  }
+  if (!root.isConnected) return;
+  if (!records.length) {
+    root.append(
+      h(
+        'div',
+        { class: 'empty' },
+        h('div', { class: 'empty-icon', 'aria-hidden': 'true' }, '📂'),
+        h('strong', null, 'Aucun design sauvegardé'),
+        h('p', null, 'Créez un nouveau design puis touchez 💾 pour le retrouver ici.'),
+      ),
+    );
+    return;
+  }
+  for (const r of records) root.append(designCard(r, nav, redraw));
+}
+
+export const screens = { renderHome, renderList, summary, retentionTag };
