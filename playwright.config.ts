@@ -23,6 +23,10 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     locale: 'fr-FR',
+    // The discs of the 3D preview stand still, so an idle preview draws no frame: SwiftShader renders
+    // on the CPU, and sixty frames a second in every page slowed every other journey under load. The
+    // preview's own tests turn motion back on where they check it.
+    reducedMotion: 'reduce',
     launchOptions: { executablePath: findChromium(), args: chromiumArgs() },
     trace: 'retain-on-failure',
   },

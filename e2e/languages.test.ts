@@ -147,6 +147,10 @@ async function walk(page: Page, lang: Lang, shot: (name: string) => Promise<void
           .locator('.audio-panel[data-face="a"] input[type=file]')
           .setInputFiles(wav('face-a.wav', 2));
         await page.waitForFunction(() => window.Drovi.pendingCount === 0, null, { timeout: 60_000 });
+        // The silent 8 kHz, 8-bit track gets the pressing plant's advice under its row.
+        const advice = page.locator('.audio-panel[data-face="a"] .audio-advice li');
+        await expect(advice.first()).toBeVisible({ timeout: 30_000 });
+        await advice.first().scrollIntoViewIfNeeded();
         await check('media-filled');
         // Going on with elements missing asks first.
         await page.locator('#btn-main').click();
@@ -154,9 +158,37 @@ async function walk(page: Page, lang: Lang, shot: (name: string) => Promise<void
         await check('missing');
         await page.getByRole('dialog').getByRole('button').last().click();
         await expect(page.getByRole('dialog')).toHaveCount(0);
+        // Saving by hand: the name asked, then the saved button and its toast.
+        await page.locator('#btn-save').click();
+        await expect(page.getByRole('dialog').getByRole('textbox')).toBeVisible();
+        await check('save-name');
+        await page.getByRole('dialog').getByRole('textbox').fill('Album');
+        await page.getByRole('dialog').getByRole('button').last().click();
+        await expect(page.locator('#btn-save')).toHaveClass(/saved/);
+        await check('saved');
       }
     }
   }
+
+  // The design list with the saved design: its card, renaming, deleting and the empty list after.
+  await page.evaluate(() => {
+    window.Drovi.shell.view = 'designs';
+    window.Drovi.rerender();
+  });
+  const card = page.locator('.design-card');
+  await expect(card).toHaveCount(1);
+  await check('designs-saved');
+  await card.locator('.design-actions .btn').nth(1).click();
+  await expect(page.getByRole('dialog').getByRole('textbox')).toBeVisible();
+  await check('rename');
+  await page.getByRole('dialog').getByRole('button').first().click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await card.locator('.design-actions .btn').last().click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await check('delete');
+  await page.getByRole('dialog').getByRole('button').last().click();
+  await expect(page.locator('.design-card')).toHaveCount(0);
+  await check('designs-empty');
 }
 
 for (const lang of ['pseudo', 'fr', 'en', 'es', 'de', 'it'] as const) {

@@ -20,11 +20,17 @@ test('the price follows the options, three quick changes ask once', async ({ pag
   const cardboard = (await page.locator('#price-value').textContent()) ?? '';
   await expect.poll(() => prices.length).toBe(1);
 
-  const jewel = page.getByRole('button', { name: /Boîtier Jewel Case/ });
-  const carton = page.getByRole('button', { name: /Pochette cartonnée/ });
-  await jewel.click();
-  await carton.click();
-  await jewel.click();
+  // Three taps in one go: each one re-renders the step (and rebuilds the 3D model), so driving them
+  // one by one through the browser would let a loaded machine space them past the debounce.
+  await page.evaluate(() => {
+    for (const name of ['Boîtier Jewel Case', 'Pochette cartonnée', 'Boîtier Jewel Case']) {
+      const card = [...document.querySelectorAll<HTMLButtonElement>('#content button.card')].find((b) =>
+        b.textContent?.includes(name),
+      );
+      if (!card) throw new Error(`no card ${name}`);
+      card.click();
+    }
+  });
   await expect(page.locator('#price-value')).not.toHaveText(cardboard);
   await page.waitForTimeout(400);
   expect(prices).toHaveLength(2);

@@ -17,7 +17,7 @@ import { Drovi } from '../namespace';
 import { preview } from '../preview/preview3d';
 import { ApiError, api } from '../server/api';
 import { config } from '../shell/config';
-import { busy, choice, dialog, prompt, toast } from '../shell/ui';
+import { busy, choice, dialog, prompt, shown, toast } from '../shell/ui';
 import { pictures } from './pictures';
 import {
   type EpochMs,
@@ -316,9 +316,11 @@ async function saveInteractive(): Promise<boolean> {
     if ((e as { code?: string } | null)?.code === 'limit') {
       await dialog({
         title: 'Limite atteinte',
-        body: t(
-          'Vous avez déjà {n} designs sauvegardés. Supprimez-en un dans « Mes designs » pour en sauvegarder un nouveau.',
-          { n: config.MAX_DESIGNS },
+        body: shown(
+          t(
+            'Vous avez déjà {n} designs sauvegardés. Supprimez-en un dans « Mes designs » pour en sauvegarder un nouveau.',
+            { n: config.MAX_DESIGNS },
+          ),
         ),
         cancel: false,
       });
@@ -343,8 +345,8 @@ async function saveInteractive(): Promise<boolean> {
   const until = result.record.expiresAt;
   toast(
     until
-      ? t("Design sauvegardé ✓ — fichiers conservés jusqu'au {d}", { d: i18n.date(until) })
-      : t('Design sauvegardé ✓'),
+      ? shown(t("Design sauvegardé ✓ — fichiers conservés jusqu'au {d}", { d: i18n.date(until) }))
+      : 'Design sauvegardé ✓',
     SAVED_TOAST_MS,
   );
   return true;

@@ -8,7 +8,7 @@ import type { ConfigState } from '../configuration/types';
 import { i18n, t } from '../i18n/i18n';
 import { Drovi } from '../namespace';
 import { accountUrl } from '../shell/order';
-import { busy, dialog, h, note, prompt, section, toast } from '../shell/ui';
+import { busy, dialog, h, note, prompt, section, shown, toast } from '../shell/ui';
 import { type EpochMs, isNewer, isRecord, type SavedDesign } from './records';
 import { reopen } from './reopen';
 
@@ -248,7 +248,9 @@ async function renameDesign(r: SavedDesign, redraw: () => void): Promise<void> {
 async function deleteDesign(r: SavedDesign, redraw: () => void): Promise<void> {
   const ok = await dialog({
     title: 'Supprimer ce design ?',
-    body: t('« {name} » et ses fichiers sur le serveur seront supprimés définitivement.', { name: r.name }),
+    body: shown(
+      t('« {name} » et ses fichiers sur le serveur seront supprimés définitivement.', { name: r.name }),
+    ),
     ok: 'Supprimer',
     cancel: 'Garder',
   });
@@ -291,11 +293,10 @@ async function drawList(root: HTMLElement, nav: Nav, redraw: () => void): Promis
   root.append(
     section(
       'Mes designs',
-      document.createTextNode(
-        t(
-          'Sauvegardés sur cet appareil. Les fichiers envoyés (audio, images) sont conservés {n} jours après la sauvegarde, puis supprimés.',
-          { n: serverCatalog.server.ttlDays },
-        ),
+      i18n.plural(
+        serverCatalog.server.ttlDays,
+        'Sauvegardés sur cet appareil. Les fichiers envoyés (audio, images) sont conservés {n} jour après la sauvegarde, puis supprimés.',
+        'Sauvegardés sur cet appareil. Les fichiers envoyés (audio, images) sont conservés {n} jours après la sauvegarde, puis supprimés.',
       ),
     ),
   );

@@ -14,6 +14,10 @@ export const pluralKeys: readonly (readonly [one: string, other: string])[] = [
   ['{n} piste', '{n} pistes'],
   ["⏳ {n} fichier en cours d'envoi · {p} %", "⏳ {n} fichiers en cours d'envoi · {p} %"],
   ['⚠ {n} passage écrêté', '⚠ {n} passages écrêtés'],
+  [
+    'Sauvegardés sur cet appareil. Les fichiers envoyés (audio, images) sont conservés {n} jour après la sauvegarde, puis supprimés.',
+    'Sauvegardés sur cet appareil. Les fichiers envoyés (audio, images) sont conservés {n} jours après la sauvegarde, puis supprimés.',
+  ],
 ];
 
 export const i18nRows: readonly I18nRow[] = [
@@ -1490,6 +1494,13 @@ export const i18nRows: readonly I18nRow[] = [
   ],
   ['Paiement lancé', 'Payment started', 'Pago iniciado', 'Zahlung gestartet', 'Pagamento avviato'],
   [
+    'Sauvegardés sur cet appareil. Les fichiers envoyés (audio, images) sont conservés {n} jour après la sauvegarde, puis supprimés.',
+    'Saved on this device. Uploaded files (audio, images) are kept for {n} day after saving, then deleted.',
+    'Guardados en este dispositivo. Los archivos enviados (audio, imágenes) se conservan {n} día después de guardar y luego se eliminan.',
+    'Auf diesem Gerät gespeichert. Hochgeladene Dateien (Audio, Bilder) werden {n} Tag nach dem Speichern aufbewahrt und dann gelöscht.',
+    'Salvati su questo dispositivo. I file inviati (audio, immagini) sono conservati per {n} giorno dopo il salvataggio, poi eliminati.',
+  ],
+  [
     'Sauvegardés sur cet appareil. Les fichiers envoyés (audio, images) sont conservés {n} jours après la sauvegarde, puis supprimés.',
     'Saved on this device. Uploaded files (audio, images) are kept for {n} days after saving, then deleted.',
     'Guardados en este dispositivo. Los archivos enviados (audio, imágenes) se conservan {n} días después de guardar y luego se eliminan.',
@@ -1931,6 +1942,8 @@ export const i18nRows: readonly I18nRow[] = [
     'Löschen nicht möglich',
     'Impossibile eliminare',
   ],
+  // 3D preview: the accessible name of the full-screen view.
+  ['Vue 3D', '3D view', 'Vista 3D', '3D-Ansicht', 'Vista 3D'],
   // A bare percentage last: any text ending in a percentage above is matched before it.
   ['{n} %', '{n}%', '{n} %', '{n} %', '{n}%'],
 ];

@@ -438,6 +438,16 @@ describe('money and dates', () => {
     expect(spaces(i18n.date(when, true))).toBe(dayTime);
   });
 
+  it('fills its own dates into templates as they stand, recording no miss', () => {
+    for (const lang of ['en', 'es', 'de', 'it']) {
+      i18n.set(lang, { temporary: true });
+      const d = i18n.date(when, true);
+      expect(t('Modifié le {d}', { d })).toContain(d);
+      expect(t("Fichiers conservés jusqu'au {d}", { d: i18n.date(when) })).toContain(i18n.date(when));
+      expect([lang, ...i18n.misses()]).toEqual([lang]);
+    }
+  });
+
   it.each(['—', 'abc', '', 'Infinity'])('returns the unreadable amount %j unchanged', (input) => {
     expect(i18n.money(input)).toBe(input);
   });

@@ -217,7 +217,7 @@ export function t(text: unknown, values?: I18nValues | null): unknown {
     const filled: Record<string, unknown> = {};
     for (const name of Object.keys(values)) {
       const v = values[name];
-      filled[name] = typeof v === 'string' && col !== 0 ? tr(v) : v;
+      filled[name] = typeof v === 'string' && col !== 0 && !formatted.has(v) ? tr(v) : v;
     }
     return fill(target, filled);
   } catch {
@@ -225,9 +225,20 @@ export function t(text: unknown, values?: I18nValues | null): unknown {
   }
 }
 
+// Dates the engine wrote itself are already in the displayed language: filled into a template, they are
+// shown as they stand, never looked up as French (a month name such as "dic" would be recorded as a miss).
+const formatted = new Set<string>();
+
+function own(text: string): string {
+  if (formatted.size >= CACHE_MAX) formatted.clear();
+  formatted.add(text);
+  return text;
+}
+
 function reset(): void {
   cache.clear();
   missed.clear();
+  formatted.clear();
 }
 
 function detect(): LangId {
@@ -376,7 +387,7 @@ function date(ms: number, withTime = false): string {
       dayFormats,
       (loc) => new Intl.DateTimeFormat(loc, { day: 'numeric', month: 'short' }),
     );
-    const d = day ? day.format(when) : `${when.getDate()}/${when.getMonth() + 1}`;
+    const d = own(day ? day.format(when) : `${when.getDate()}/${when.getMonth() + 1}`);
     if (!withTime) return d;
     const clock = formatter(
       timeFormats,
@@ -384,7 +395,7 @@ function date(ms: number, withTime = false): string {
     );
     const pad = (x: number) => String(x).padStart(2, '0');
     const h = clock ? clock.format(when) : `${pad(when.getHours())}:${pad(when.getMinutes())}`;
-    return t('{d} à {h}', { d, h });
+    return own(t('{d} à {h}', { d, h: own(h) }));
   } catch {
     return '';
   }

@@ -10,7 +10,7 @@ import { fmt } from '../configuration/catalog';
 import { configState } from '../configuration/state';
 import type { AudioItem, Face, Seconds } from '../configuration/types';
 import { t } from '../i18n/i18n';
-import { announce, dialog, h, keepFocus, toast, undoToast } from '../shell/ui';
+import { announce, dialog, h, keepFocus, shown, toast, undoToast } from '../shell/ui';
 import { type ApiAnswer, ApiError, type AudioResume, api } from './api';
 import { audioCheck } from './audio-check';
 import { audioFiles } from './audio-files';
@@ -220,7 +220,7 @@ async function sendOne(face: Face, item: AudioItem, file: File, handle: UploadHa
     refresh(face);
     await cleanUp(face, session, filename);
     const reason = t('Durée non reconnue pour « {f} » — fichier refusé.', { f: item.name });
-    toast(reason);
+    toast(shown(reason));
     keepRefused(face, reason);
   }
 }
@@ -307,11 +307,11 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
           f: file.name,
           d: fmt.time(d),
           r: fmt.time(Math.max(0, max - used)),
-          w: state.mode === 'cd' ? t('le CD') : t(configState.faceLabel(face)),
+          w: state.mode === 'cd' ? 'le CD' : configState.faceLabel(face),
           m: fmt.time(max),
         });
         keepRefused(face, body);
-        await dialog({ title: 'Durée dépassée', body, cancel: false });
+        await dialog({ title: 'Durée dépassée', body: shown(body), cancel: false });
         continue;
       }
       const item = newItem(file.name, d);
@@ -379,7 +379,7 @@ async function remove(face: Face, item: AudioItem): Promise<void> {
         audioFiles.afterDelete(face, session, filename, answer);
       });
     } catch (e) {
-      toast(t('Suppression impossible : {e}', { e: t(messageOf(e)) }));
+      toast(shown(t('Suppression impossible : {e}', { e: messageOf(e) })));
     }
   } else {
     drop(face, item);
@@ -416,7 +416,7 @@ async function move(face: Face, item: AudioItem, direction: -1 | 1): Promise<voi
       audioFiles.afterReorder(face, session, order, answer);
     });
   } catch (e) {
-    toast(t('Réordonnancement impossible : {e}', { e: t(messageOf(e)) }));
+    toast(shown(t('Réordonnancement impossible : {e}', { e: messageOf(e) })));
   }
   refresh(face);
 }

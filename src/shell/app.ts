@@ -461,17 +461,10 @@ export async function chooseLanguage(): Promise<void> {
 
 /** Starts the app once the page is ready. */
 export function startApp(): void {
-  const surface = $('preview-surface');
-  let ok = false;
-  try {
-    ok = preview.init(surface);
-  } catch (err) {
-    console.warn('[Drovi] Aperçu 3D indisponible :', err);
-  }
-  if (!ok) {
-    for (const id of ['preview-surface', 'btn-recenter', 'btn-full', 'preview-hint']) $(id).hidden = true;
-    $('preview-unavailable').hidden = false;
-  }
+  // The 3D view starts after the first paint; once its start has ended, `available` tells whether it
+  // runs, and the area's no-3D mark swaps the surface, its buttons and hint for the message.
+  const area = $('preview-area');
+  void preview.init($('preview-surface')).then(() => area.classList.toggle('no-3d', !preview.available));
 
   $('btn-main').addEventListener('click', () => void next());
   $('btn-back').addEventListener('click', () => void back());

@@ -1,12 +1,10 @@
 // Turns the configuration state into the record that the 3D preview draws. A picture is the cropped
 // preview surface of a target's image record, or nothing.
-import { HOLE_MM } from '../configuration/catalog';
 import type { ConfigState } from '../configuration/types';
 import { Drovi } from '../namespace';
+import type { Picture, PreviewModel } from '../preview/geometry';
 
-type Picture = unknown;
-
-export function previewModel(s: ConfigState): Record<string, unknown> | null {
+export function previewModel(s: ConfigState): PreviewModel | null {
   const pic = (target: string): Picture | null => s.images.get(target)?.preview ?? null;
   switch (s.mode) {
     case 'vinyl': {
@@ -23,8 +21,7 @@ export function previewModel(s: ConfigState): Record<string, unknown> | null {
       return {
         kind: 'vinyl',
         format: s.format,
-        /** Diameter in millimetres of the hole punched through the labels and picture discs. */
-        holeMm: HOLE_MM[s.hole] ?? HOLE_MM.small,
+        hole: s.hole,
         discs: s.double ? [disc(1), disc(2)] : [disc(1)],
         sleeve:
           s.sleeve === 'black_sleeve'

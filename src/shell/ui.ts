@@ -111,13 +111,25 @@ const TOAST_MS = 2600;
 let toastEl: HTMLDivElement | null = null;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Shows `msg` (translated) in the toast line, hidden again `ms` milliseconds after the latest call. */
-export function toast(msg: string, ms?: number): void {
+/**
+ * A text already in the displayed language (a template filled by `t`), handed to the toolkit as a node so
+ * that it is not looked up a second time.
+ */
+export function shown(text: string): Text {
+  return document.createTextNode(text);
+}
+
+/**
+ * Shows `msg` in the toast line, hidden again `ms` milliseconds after the latest call: a French text is
+ * translated, a node (see `shown`) is shown as it is.
+ */
+export function toast(msg: string | Node, ms?: number): void {
   if (!toastEl?.isConnected) {
     toastEl = h('div', { class: 'toast', role: 'status', 'aria-live': 'polite' });
     document.body.appendChild(toastEl);
   }
-  toastEl.textContent = t(msg);
+  if (typeof msg === 'string') toastEl.textContent = t(msg);
+  else toastEl.replaceChildren(msg);
   toastEl.classList.add('show');
   clearTimeout(toastTimer);
   const el = toastEl;

@@ -1,0 +1,436 @@
+// The live 3D model of the configured product, behind the small public face in preview3d.ts: it keeps
+// the camera, the composition and the model, runs the animation loop, opens and closes the full-screen
+// view and takes the snapshot sent with an order. This module, three.js with it, is loaded after the
+// first paint. One renderer on one drawing surface lives as long as the app; the surface moves between
+// the inline preview area and the full-screen stage.
+//
+// Battery: no frame is drawn while the surface is out of view (IntersectionObserver) or the app is
+// hidden (visibilitychange), nor a frame that would repeat the last drawn one; with
+// prefers-reduced-motion the discs stand still (gestures still turn the model).
+import {
+  applyView,
+  barButtons,
+  ease,
+  fitRadius,
+  freshCam,
+  freshLimits,
+  INLINE_AZ,
+  INLINE_EL,
+  panBy,
+  reframe,
+  type ViewName,
+} from './camera';
+import type { Engine } from './engine';
+import * as engineModule from './engine';
+import type { FullView } from './fullscreen';
+import {
+  type Built,
+  emptyBuilt,
+  extents,
+  freshComposition,
+  type ObjectName,
+  type PreviewModel,
+} from './geometry';
+
+type EngineModule = typeof engineModule;
+
+const comp = freshComposition();
+const cur = freshCam();
+const tgt = freshCam();
+const lim = freshLimits();
+const built: Built = emptyBuilt();
+let activeView: ViewName = 'front';
+let model: PreviewModel | null = null;
+
+let mod: EngineModule | null = null;
+let eng: Engine | null = null;
+let surface: HTMLCanvasElement | null = null;
+let area: HTMLElement | null = null;
+let fullView: FullView | null = null;
+let started = false;
+let failed = false;
+let lost = false;
+let inView = true;
+let looping = false;
+/** Frames drawn since start (read by the benchmark). */
+let frames = 0;
+/** Scene builds since start (read by browser tests). */
+let builds = 0;
+let buildPending = false;
+
+const reducedMotion =
+  typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
+
+const isAvailable = () => started && !lost;
+const aspect = () => eng?.camera.aspect || 1;
+
+function markArea(): void {
+  area?.classList.toggle('no-3d', failed || lost);
+}
+
+function frameView(opts?: { resetZoom?: boolean; resetAngles?: boolean }): void {
+  if (!eng) return;
+  reframe(cur, tgt, lim, built, comp, aspect(), opts);
+}
+
+/** True when the last step turned a disc or the felt. */
+let turned = false;
+/** The drawing buffer was cleared (resize, restored context) or the scene changed outside a step. */
+let dirty = true;
+/** What the last drawn frame showed: camera record, slides, mode, build, buffer size. */
+const shown = new Float64Array(16).fill(Number.NaN);
+
+/** One animation frame without drawing: easing, placement, spin, camera. */
+function step(): void {
+  if (!eng) return;
+  ease(cur, tgt, comp);
+  eng.layout(built, comp);
+  turned = !reducedMotion?.matches && eng.spin();
+  eng.place(cur);
+}
+
+/**
+ * Whether this frame would look different from the last drawn one. A frame that would repeat the
+ * last is not drawn: with the discs standing still (reduced motion, or a sleeve alone) an idle
+ * preview costs nothing. Differences below 1e-5 cm or rad are invisible.
+ */
+function changed(): boolean {
+  if (!eng) return false;
+  const c = eng.renderer.domElement;
+  const now = [
+    cur.az,
+    cur.el,
+    cur.r,
+    cur.fx,
+    cur.fy,
+    cur.px,
+    cur.py,
+    cur.pz,
+    comp.sub,
+    comp.vin,
+    comp.gf ? 1 : 0,
+    comp.mode === 'full' ? 1 : 0,
+    comp.side,
+    builds,
+    c.width,
+    c.height,
+  ];
+  let diff = dirty || turned;
+  for (let i = 0; i < now.length; i++) {
+    if (!(Math.abs(now[i] - shown[i]) <= 1e-5)) diff = true;
+    shown[i] = now[i];
+  }
+  dirty = false;
+  return diff;
+}
+
+const shouldRun = () => isAvailable() && inView && document.visibilityState !== 'hidden';
+
+function frame(): void {
+  if (!shouldRun() || !eng || !surface) {
+    looping = false;
+    return;
+  }
+  requestAnimationFrame(frame);
+  if (surface.clientWidth > 0) {
+    step();
+    if (changed()) {
+      eng.render();
+      frames++;
+    }
+  }
+}
+
+function kick(): void {
+  if (looping || !shouldRun()) return;
+  looping = true;
+  requestAnimationFrame(frame);
+}
+
+function resize(): void {
+  const parent = surface?.parentElement;
+  if (!eng || !parent) return;
+  const w = parent.clientWidth;
+  const h = parent.clientHeight;
+  if (!w || !h) return;
+  eng.setAspect(w / h);
+  eng.setBuffer(w, h);
+  dirty = true;
+  frameView();
+}
+
+function rebuild(): void {
+  if (!eng) return;
+  buildPending = false;
+  eng.build(model, built);
+  builds++;
+  step();
+  frameView();
+}
+
+/**
+ * Builds are coalesced and run just after the next paint: the screen change of a tap (the step's new
+ * cards) is painted first, and the model follows a frame later with its texture uploads. Reads of the
+ * scene (snapshot, test hooks, full screen) build at once.
+ */
+function scheduleBuild(): void {
+  if (buildPending) return;
+  buildPending = true;
+  requestAnimationFrame(() => setTimeout(flush, 0));
+}
+
+function flush(): void {
+  if (buildPending && isAvailable()) rebuild();
+}
+
+function fillBar(): void {
+  if (!mod || !fullView) return;
+  mod.populateBar(fullView.bar, barButtons(model), setView);
+  mod.markBar(fullView.bar, activeView);
+  fullView.retitle();
+}
+
+function clearPan(): void {
+  tgt.px = tgt.py = tgt.pz = 0;
+}
+
+function resetSlides(): void {
+  comp.sub = comp.vin = comp.tSub = comp.tVin = 0;
+  comp.gf = false;
+}
+
+function isFull(): boolean {
+  return comp.mode === 'full';
+}
+
+function setView(name: ViewName): void {
+  activeView = name;
+  applyView(name, cur, tgt, comp);
+  frameView({ resetZoom: true });
+  if (mod && fullView) mod.markBar(fullView.bar, activeView);
+}
+
+function openFull(): void {
+  if (!isAvailable() || !mod || !surface || isFull()) return;
+  flush();
+  fullView ??= mod.ensureFull({ recenter, close: closeFull });
+  fillBar();
+  document.body.append(fullView.root);
+  fullView.stage.append(surface);
+  comp.mode = 'full';
+  resetSlides();
+  activeView = 'front';
+  clearPan();
+  document.body.classList.add('full3d-open');
+  resize();
+  tgt.az = 0;
+  tgt.el = 0.05;
+  frameView({ resetZoom: true });
+  mod.markBar(fullView.bar, activeView);
+  kick();
+}
+
+function closeFull(): void {
+  if (!isFull()) return;
+  comp.mode = 'inline';
+  resetSlides();
+  clearPan();
+  if (surface && area) area.prepend(surface);
+  fullView?.root.remove();
+  document.body.classList.remove('full3d-open');
+  resize();
+  frameView({ resetZoom: true, resetAngles: true });
+  step();
+}
+
+function recenter(): void {
+  clearPan();
+  if (!isAvailable()) return;
+  if (isFull()) setView(activeView || 'front');
+  else frameView({ resetZoom: true, resetAngles: true });
+}
+
+function resetView(): void {
+  resetSlides();
+  comp.side = 1;
+  for (const c of [cur, tgt]) {
+    c.az = INLINE_AZ;
+    c.el = INLINE_EL;
+    c.px = c.py = c.pz = 0;
+  }
+  if (isAvailable()) frameView({ resetZoom: true, resetAngles: true });
+}
+
+function setModel(next: PreviewModel | null): void {
+  const changed = !model || !next || next.kind !== model.kind;
+  model = next;
+  if (changed) {
+    clearPan();
+    if (isFull()) {
+      comp.gf = false;
+      comp.tSub = comp.tVin = 0;
+      activeView = 'front';
+    }
+  }
+  if (isAvailable()) {
+    scheduleBuild();
+    if (isFull()) fillBar();
+  }
+}
+
+/** A square JPEG data URL of the inline composition, whatever view is open; '' when unavailable. */
+function snapshot(): string {
+  if (!isAvailable() || !eng || !surface) return '';
+  flush();
+  const savedCam = { ...cur };
+  const savedMode = comp.mode;
+  const parent = surface.parentElement;
+  const pw = parent ? parent.clientWidth : 300;
+  const ph = parent ? parent.clientHeight : 300;
+  const savedAspect = eng.camera.aspect;
+  try {
+    comp.mode = 'inline';
+    eng.layout(built, comp);
+    const e = extents(built, comp);
+    Object.assign(cur, {
+      az: 0.32,
+      el: 0.1,
+      px: 0,
+      py: 0,
+      pz: 0,
+      fx: (e.x0 + e.x1) / 2,
+      fy: (e.y0 + e.y1) / 2,
+      r: fitRadius(e.x1 - e.x0, e.y1 - e.y0, 1),
+    });
+    eng.setBuffer(900, 900);
+    eng.setAspect(1);
+    eng.place(cur);
+    eng.render();
+    const url = surface.toDataURL('image/jpeg', 0.85);
+    return url.startsWith('data:image/jpeg') ? url : '';
+  } catch {
+    return '';
+  } finally {
+    comp.mode = savedMode;
+    Object.assign(cur, savedCam);
+    eng.setBuffer(pw || 300, ph || 300);
+    eng.setAspect(savedAspect);
+    eng.layout(built, comp);
+    eng.place(cur);
+    // Draw again at once so that the screen never shows the resized, empty buffer.
+    eng.render();
+  }
+}
+
+/** Starts the 3D view on `el`, a canvas in the inline preview area; sets `available`. */
+function init(el: HTMLElement): void {
+  area = el.parentElement;
+  try {
+    if (!(el instanceof HTMLCanvasElement)) throw new Error('the preview surface is not a canvas');
+    surface = el;
+    mod = engineModule;
+    eng = mod.createEngine(el);
+    const canvas = el;
+    mod.bindControls(canvas, {
+      tgt,
+      lim,
+      panBy: (dx, dy) => panBy(cur, tgt, lim, dx, dy, canvas.clientHeight),
+      tap: () => {
+        if (!isFull()) openFull();
+      },
+    });
+    if (typeof ResizeObserver === 'function' && area) new ResizeObserver(() => resize()).observe(area);
+    window.addEventListener('resize', resize);
+    // A lost context shows the "unavailable" message (never a black box) until it comes back; then the
+    // model is built again. three.js itself calls preventDefault so that the context can be restored.
+    canvas.addEventListener('webglcontextlost', () => {
+      lost = true;
+      if (isFull()) closeFull();
+      markArea();
+    });
+    canvas.addEventListener('webglcontextrestored', () => {
+      lost = false;
+      dirty = true;
+      markArea();
+      resize();
+      rebuild();
+      kick();
+    });
+    if (typeof IntersectionObserver === 'function') {
+      new IntersectionObserver((entries) => {
+        inView = entries[entries.length - 1].isIntersecting;
+        kick();
+      }).observe(canvas);
+    }
+    document.addEventListener('visibilitychange', kick);
+    started = true;
+    resize();
+    rebuild();
+    kick();
+  } catch (err) {
+    console.warn('[Drovi] Aperçu 3D indisponible :', err);
+    started = false;
+    eng = null;
+    failed = true;
+    markArea();
+  }
+}
+
+export const live = {
+  init,
+  /** True once the 3D view runs (false before, after a failed start and while the context is lost). */
+  get available(): boolean {
+    return isAvailable();
+  },
+  setModel,
+  resetView,
+  recenter,
+  openFull,
+  closeFull,
+  isFull,
+  setView,
+  snapshot,
+  /** One animation frame without drawing (a pending build is made first). */
+  step(): void {
+    flush();
+    step();
+  },
+  _debug() {
+    flush();
+    return {
+      mode: comp.mode,
+      comp: { ...comp },
+      cur: { ...cur },
+      tgt: { ...tgt },
+      objects: eng ? Object.keys(eng.objects) : [],
+      sw: built.sw,
+      vd: built.vd,
+      activeView,
+      panMax: lim.panMax,
+      minR: lim.minR,
+      maxR: lim.maxR,
+      bar: barButtons(model).map((b) => b.view),
+      frames,
+      builds,
+      memory: eng?.memory() ?? null,
+      looping,
+    };
+  },
+  /** Frame and build counters, read without building what is pending (benchmark). */
+  _stats() {
+    return { frames, builds, looping, pending: buildPending };
+  },
+  /** The drawing of one face of an object (material index), for pixel probes in browser tests. */
+  _texture(name: ObjectName, face: number): CanvasImageSource | null {
+    flush();
+    return eng?.source(name, face) ?? null;
+  },
+  /** The object's world position and rotation about its axis (browser tests). */
+  _object(name: ObjectName) {
+    flush();
+    const o = eng?.objects[name];
+    return o
+      ? { x: o.position.x, y: o.position.y, z: o.position.z, rz: o.rotation.z, visible: o.visible }
+      : null;
+  },
+};
