@@ -377,10 +377,6 @@ test('a 200 MiB file goes up in chunks with a moving bar and a flat page memory'
     if (!shot && Number.parseInt(w, 10) >= 30) {
       shot = true;
       await page.screenshot({ path: info.outputPath('audio-progress.png') });
-      // A screen reader meets a named progress bar with its percentage, and the file's own buttons.
-      const bar = a.getByRole('progressbar', { name: 'Envoi de « gros.wav »' });
-      await expect(bar).toHaveAttribute('aria-valuetext', /^\d+ %$/);
-      expect(await a.locator('.audio-row').ariaSnapshot()).toContain('button "Supprimer « gros.wav »"');
     }
     // A forced collection is a full GC: one a second is enough to see growth, and keeps a busy machine
     // from spending the upload collecting.

@@ -77,9 +77,15 @@ test('a track and an image upload while the customer walks two steps on; only "C
   // The bottom bar counts both, as a named progress bar; the track's own bar names its file.
   const bar = page.getByRole('progressbar', { name: /en cours d'envoi/ });
   await expect(bar).toHaveAttribute('aria-valuetext', "⏳ 2 fichiers en cours d'envoi · 0 %");
-  expect(await face(page, 'a').locator('.audio-row').ariaSnapshot()).toContain(
-    'progressbar "Envoi de « attente.wav »"',
-  );
+  const track = await face(page, 'a').locator('.audio-row').ariaSnapshot();
+  expect(track).toContain('progressbar "Envoi de « attente.wav »"');
+  expect(track).toContain('button "Supprimer « attente.wav »"');
+  await expect(
+    face(page, 'a').getByRole('progressbar', { name: 'Envoi de « attente.wav »' }),
+  ).toHaveAttribute('aria-valuetext', '0 %');
+  await expect(
+    slot(page, 'label_a1').getByRole('progressbar', { name: 'Envoi de « Face A »' }),
+  ).toHaveAttribute('aria-valuetext', /^⏳ Envoi…/);
 
   await expect(main(page)).toHaveText('Continuer');
   const from = await step(page);
