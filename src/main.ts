@@ -8,7 +8,7 @@ import { configState } from './configuration/state';
 import { steps } from './configuration/steps/registry';
 import { designs } from './designs/designs';
 import { store } from './designs/store';
-import { crop } from './editor/crop';
+import { crop } from './editor/editor';
 import { i18n, t } from './i18n/i18n';
 import { i18nRows } from './i18n/i18n-data';
 import { Drovi } from './namespace';

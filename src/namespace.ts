@@ -8,7 +8,7 @@ import type { configState } from './configuration/state';
 import type { steps } from './configuration/steps/registry';
 import type { designs } from './designs/designs';
 import type { store } from './designs/store';
-import type { crop } from './editor/crop';
+import type { crop } from './editor/editor';
 import type { i18n, t } from './i18n/i18n';
 import type { i18nRows } from './i18n/i18n-data';
 import type { preview } from './preview/preview3d';

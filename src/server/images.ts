@@ -6,7 +6,7 @@ import './images.css';
 import { targetSpec } from '../configuration/catalog';
 import { configState } from '../configuration/state';
 import type { ImageRecord, ImageTarget } from '../configuration/types';
-import { crop } from '../editor/crop';
+import { crop } from '../editor/editor';
 import type { Photo } from '../editor/print';
 import { emit } from '../events';
 import { t } from '../i18n/i18n';
@@ -178,6 +178,7 @@ function clearSources(): void {
 function slot(target: ImageTarget, label: string, hint?: string | null): HTMLElement {
   const el = h('div', { class: 'img-slot-wrap', 'data-target': target });
   let shown = false;
+  crop.prefetch();
 
   function draw(): void {
     const record = state.images.get(target);

@@ -8,7 +8,7 @@ import { configState } from '../configuration/state';
 import { steps } from '../configuration/steps/registry';
 import type { Mode } from '../configuration/types';
 import { designs, type Nav } from '../designs/designs';
-import { crop } from '../editor/crop';
+import { crop } from '../editor/editor';
 import { on } from '../events';
 import { i18n, t } from '../i18n/i18n';
 import { bridge } from '../platform/bridge';
