@@ -6,8 +6,6 @@ import { serverCatalog } from '../configuration/server-catalog';
 import { configState } from '../configuration/state';
 import type { ConfigState } from '../configuration/types';
 import { i18n, t } from '../i18n/i18n';
-import { Drovi } from '../namespace';
-import { accountUrl } from '../shell/order';
 import { busy, dialog, h, note, prompt, section, shown, toast } from '../shell/ui';
 import { type Nav, renderHome } from './home';
 import { type EpochMs, isNewer, isRecord, type SavedDesign } from './records';
