@@ -15,7 +15,7 @@ import { Drovi } from './namespace';
 import { startOffline } from './platform/offline';
 import { preview } from './preview/preview3d';
 import { api } from './server/api';
-import { audio } from './server/audio';
+import { audio } from './server/audio-panel';
 import { images } from './server/images';
 import { app } from './shell/app';
 import { config, ownUrl } from './shell/config';

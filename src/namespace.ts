@@ -13,7 +13,7 @@ import type { i18n, t } from './i18n/i18n';
 import type { i18nRows } from './i18n/i18n-data';
 import type { preview } from './preview/preview3d';
 import type { api } from './server/api';
-import type { audio } from './server/audio';
+import type { audio } from './server/audio-panel';
 import type { images } from './server/images';
 import type { app } from './shell/app';
 import type { config, ownUrl } from './shell/config';

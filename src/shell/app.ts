@@ -14,6 +14,7 @@ import { i18n, t } from '../i18n/i18n';
 import { bridge } from '../platform/bridge';
 import { preview } from '../preview/preview3d';
 import { api } from '../server/api';
+import { audio } from '../server/audio-panel';
 import { update } from '../update/update';
 import { accountUrl, openAccount, order } from './order';
 import { previewModel } from './preview-model';
@@ -131,6 +132,7 @@ export function render(keepScroll = false): void {
     setProgress(0);
     void designs.renderList(content, nav);
   } else {
+    audio.prefetch();
     const keys = sequence();
     const step = currentStep();
     step?.render(content);
