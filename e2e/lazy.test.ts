@@ -51,3 +51,19 @@ test('the design list that cannot load says so in its place, and loads when open
   await page.getByRole('button', { name: /Mes designs/ }).click();
   await expect(page.locator('#content .design-list')).toBeVisible();
 });
+
+test('the audio panels that cannot load say so in their place, and come with the next drawing of the step', async ({
+  page,
+}) => {
+  const restore = await cut(page, 'audio');
+  await openApp(page);
+  await page.getByRole('button', { name: /Nouveau design/ }).click();
+  await page.locator('[data-product="vinyl"]').click();
+  for (let i = 0; i < 3; i++) await page.locator('#btn-main').click();
+  await expect(page.locator('#content .note-warn', { hasText: FAILED })).toHaveCount(2);
+  await expect(page.locator('.audio-panel')).toHaveCount(0);
+
+  await restore();
+  await page.evaluate(() => window.Drovi.rerender());
+  await expect(page.locator('.audio-panel')).toHaveCount(2);
+});
