@@ -366,10 +366,11 @@ test('a 200 MiB file goes up in chunks with a moving bar and a flat page memory'
   let sampled = 0;
   let shot = false;
   while ((await pending(page)) > 0) {
+    // evaluateAll does not wait: the bar leaves the page the moment the upload ends, and a waiting
+    // read would then wait for a bar that never comes back.
     const w = await a
       .locator('.audio-progress-fill')
-      .evaluate((el) => (el as HTMLElement).style.width)
-      .catch(() => '');
+      .evaluateAll((els) => (els[0] as HTMLElement | undefined)?.style.width ?? '');
     if (w) widths.add(w);
     if (!shot && Number.parseInt(w, 10) >= 30) {
       shot = true;

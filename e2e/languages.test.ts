@@ -124,6 +124,20 @@ async function walk(page: Page, lang: Lang, shot: (name: string) => Promise<void
       }, i);
       await page.waitForFunction((i) => window.Drovi.getStep() === i, i);
       await check(`${p.mode}${n}-${key}`);
+      if (i === keys.length - 1) {
+        // The full-screen 3D view with every view of the product's bar.
+        await page.waitForFunction(() => window.Drovi.preview.available);
+        await page.evaluate(() => window.Drovi.preview.openFull());
+        await expect(page.locator('.full3d')).toBeVisible();
+        const views = page.locator('.full3d-view');
+        for (let v = 0, count = await views.count(); v < count; v++) {
+          await views.nth(v).click();
+          await expect(views.nth(v)).toHaveAttribute('aria-pressed', 'true');
+        }
+        await check(`${p.mode}${n}-3d`);
+        await page.locator('.full3d-top .full3d-btn').last().click();
+        await expect(page.locator('.full3d')).toHaveCount(0);
+      }
       if (n === 0 && key === 'media1') {
         // An image through the crop editor, and a track: the filled slot and panel states.
         const slot = page.locator('.img-slot-wrap').first();
