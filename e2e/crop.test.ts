@@ -224,8 +224,9 @@ test.describe('print rendering', () => {
       const r = await page.evaluate(
         async ({ bytes, main }) => {
           const { crop } = window.Drovi;
-          if (main) crop.print.disableWorker();
+          // Decoding loads the editor, and with it the print rules.
           const img = await crop.loadImage(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
+          if (main) crop.print.disableWorker();
           const spec = window.Drovi.catalog.targetSpec('sleeve_recto');
           // cover: 300 ÷ 80 points per pixel across
           const done = await crop.print.renderPrint(

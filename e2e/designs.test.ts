@@ -19,7 +19,31 @@ interface Stored {
   updatedAt: number;
   images: string[];
   state: Record<string, unknown>;
+  thumb: string;
 }
+
+/** Size and spread of a picture given as a data URL: its pixels' standard deviation of brightness. */
+const pictureOf = (page: Page, url: string) =>
+  page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const g = c.getContext('2d') as CanvasRenderingContext2D;
+    g.drawImage(img, 0, 0);
+    const d = g.getImageData(0, 0, c.width, c.height).data;
+    let sum = 0;
+    let sq = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      const y = (d[i] + d[i + 1] + d[i + 2]) / 3;
+      sum += y;
+      sq += y * y;
+    }
+    const n = d.length / 4;
+    return { width: c.width, height: c.height, spread: Math.sqrt(sq / n - (sum / n) ** 2) };
+  }, url);
 
 const designsIn = (page: Page) =>
   page.evaluate(() => window.Drovi.store.getAll('designs') as Promise<Stored[]>);
@@ -66,6 +90,12 @@ test('save, change, close the tab, reopen the next day from the list, order: eve
   expect(record).toMatchObject({ name: 'Mon album', step: 3, images: ['label_a1'], ordered: false });
   expect(record.registered).toBe(record.session);
   expect(record.expiresAt).toBeGreaterThan(Date.now() + 14 * 86_400_000);
+  // The thumbnail is the 3D model reduced: a small JPEG, square like the snapshot, with the model on it
+  // (a blank or single-colour picture has no spread).
+  expect(record.thumb).toMatch(/^data:image\/jpeg;base64,/);
+  expect(record.thumb.length).toBeLessThan(40_000);
+  expect(await pictureOf(page, record.thumb)).toMatchObject({ width: 240, height: 240 });
+  expect((await pictureOf(page, record.thumb)).spread).toBeGreaterThan(8);
 
   // Another step is a change: the saved look goes, and the record follows 1.2 s later.
   await next(page);
@@ -88,6 +118,10 @@ test('save, change, close the tab, reopen the next day from the list, order: eve
   await expect(card.locator('.design-summary')).toHaveText(/^Vinyle 12" · \d\d tours · Simple · Noir$/);
   await expect(card.locator('.design-dates')).toContainText('étape 5/8');
   await expect(card.locator('.tag-ok')).toContainText("Fichiers conservés jusqu'au");
+  // The card shows the stored thumbnail (taken at the last save, on step 5), not the product's icon.
+  const listed = await card.locator('img.design-thumb').getAttribute('src');
+  expect(listed).toBe(saved[0].thumb);
+  await expect(card.locator('img.design-thumb')).toHaveJSProperty('naturalWidth', 240);
   await page.screenshot({ path: info.outputPath('list-fr.png') });
 
   await card.getByRole('button', { name: 'Ouvrir' }).click();
@@ -106,6 +140,11 @@ test('save, change, close the tab, reopen the next day from the list, order: eve
   await nextTo(page, 'recap');
   const { body, row } = await order(page);
   expect(body.session).toBe(record.session);
+  // The order carries the full snapshot of the model (900 px a side at this pixel ratio), not the thumbnail.
+  expect(String(body.preview_image)).toMatch(/^data:image\/jpeg;base64,/);
+  const sent = await pictureOf(page, String(body.preview_image));
+  expect(sent).toMatchObject({ width: 900, height: 900 });
+  expect(sent.spread).toBeGreaterThan(8);
   expect(row.images).toContain('label_a1');
   expect(row.tracks.a.map((t) => t.filename)).toEqual(['01_intro.wav']);
   await expect.poll(async () => (await designsIn(page))[0].ordered).toBe(true);

@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { next, nextTo, PHOTO } from './support';
+import { frame, next, nextTo, PHOTO } from './support';
 
 // The app as an Android phone runs it: Capacitor's runtime is told that it runs on "android" through
 // `window.CapacitorCustomPlatform`, and the native side of its App and Browser plugins is played by a
@@ -207,11 +207,16 @@ test('the order carries the installed version and opens in the in-app browser', 
   expect(String(opened[0].url)).toMatch(/\/commande\/[^/]+\/?$/);
 });
 
-test('the back button: crop editor, steps, products, home, then the app ends', async ({ page }) => {
+test('the back button: crop editor, full screen, steps, the leave offer, products, home, then the app ends; nothing under a window', async ({
+  page,
+}) => {
   await openPhone(page);
   await expect.poll(() => page.evaluate(() => (window as unknown as WithPhone).__phone.listening())).toBe(1);
   const back = () => pressBack(page);
   const step = () => page.evaluate(() => window.Drovi.getStep());
+  const title = page.locator('#title');
+  const full = page.locator('.full3d');
+  const offer = page.getByRole('dialog', { name: 'Sauvegarder ce design ?' });
 
   await page.getByRole('button', { name: /Nouveau design/ }).click();
   await page.locator('[data-product="felt"]').click();
@@ -222,17 +227,56 @@ test('the back button: crop editor, steps, products, home, then the app ends', a
   await back();
   await expect(page.locator('.crop-overlay')).toHaveCount(0);
   expect(await step()).toBe(0);
+  // Uploaded work: leaving will offer to save it.
+  await frame(page, 'felt_image');
+
+  // The full-screen 3D view closes first, and the step stays.
+  await page.waitForFunction(() => window.Drovi.preview.available);
+  await page.locator('#btn-full').click();
+  await expect(full).toBeVisible();
+  await back();
+  await expect(full).toHaveCount(0);
+  expect(await page.evaluate(() => window.Drovi.preview.isFull())).toBe(false);
+  expect(await step()).toBe(0);
 
   await next(page);
   await next(page);
   await back();
   await expect.poll(step).toBe(1);
+  // From full screen on a later step, too: one press closes it, the next one walks back.
+  await page.locator('#btn-full').click();
+  await expect(full).toBeVisible();
+  await back();
+  await expect(full).toHaveCount(0);
+  expect(await step()).toBe(1);
   await back();
   await expect.poll(step).toBe(0);
+
+  // The first step leaves through the offer; under it the button does nothing, it waits for an answer.
   await back();
-  await expect(page.locator('#title')).toHaveText('Nouveau design');
+  await expect(offer).toBeVisible();
   await back();
-  await expect(page.locator('#title')).toHaveText('DROVI VINYL');
+  await back();
+  await expect(offer).toBeVisible();
+  await expect(offer).toHaveCount(1);
+  await expect(title).not.toHaveText('Nouveau design');
+  await offer.getByRole('button', { name: 'Annuler' }).click();
+  await expect(offer).toHaveCount(0);
+  expect(await step()).toBe(0);
+  await back();
+  await offer.getByRole('button', { name: 'Quitter sans sauvegarder' }).click();
+  await expect(title).toHaveText('Nouveau design');
+  await back();
+  await expect(title).toHaveText('DROVI VINYL');
+
+  // On the home view, a window open (the language choice) keeps the app running.
+  await page.locator('.lang-btn').click();
+  const languages = page.getByRole('dialog', { name: 'Choisissez votre langue' });
+  await expect(languages).toBeVisible();
+  await back();
+  await expect(languages).toBeVisible();
+  await languages.getByRole('button', { name: 'Annuler' }).click();
+  await expect(languages).toHaveCount(0);
   expect(await calls(page, 'exitApp')).toEqual([]);
   await back();
   await expect.poll(() => calls(page, 'exitApp')).toHaveLength(1);

@@ -61,8 +61,11 @@ test.describe('the page policy', () => {
     await frame(page, 'cd_image');
     await nextTo(page, 'recap');
     await expect(page.locator('#price-value')).not.toHaveText('—');
-    const { row } = await order(page);
+    // The 3D view runs under the policy too: the order carries its snapshot.
+    await page.waitForFunction(() => window.Drovi.preview.available);
+    const { body, row } = await order(page);
     expect(row.images).toContain('cd_image');
+    expect(String(body.preview_image)).toMatch(/^data:image\/jpeg;base64,/);
     expect(await violations(page)).toEqual([]);
   });
 });
@@ -79,21 +82,42 @@ test.describe('the installable web app', () => {
     expect(manifest).toMatchObject({ name: 'Drovi Vinyl', display: 'standalone', start_url: './' });
   });
 
-  test('opens offline on the home and the design list; the products view offers "Réessayer"', async ({
+  test('opens offline on the home and the saved designs; the products view offers "Réessayer"', async ({
     page,
     context,
   }) => {
+    // A design saved while online, with its thumbnail of the 3D model.
     await openApp(page);
+    await startProduct(page, 'felt');
+    await page.waitForFunction(() => window.Drovi.preview.available);
+    await page.locator('#btn-save').click();
+    const ask = page.getByRole('dialog', { name: 'Sauvegarder ce design' });
+    await ask.getByRole('textbox').fill('Tapis du salon');
+    await ask.getByRole('button', { name: 'Sauvegarder' }).click();
+    await expect(page.locator('#btn-save')).toHaveClass(/saved/);
+    await page.locator('#btn-back').click();
+    await expect(page.locator('#title')).toHaveText('Nouveau design');
+
     await page.evaluate(() => navigator.serviceWorker.ready);
     await context.setOffline(true);
     await page.reload();
     await expect(page.locator('#title')).toHaveText('DROVI VINYL');
-    await expect(page.getByRole('button', { name: /Mes designs/ })).toBeVisible();
+    await expect(page.locator('.home-badge')).toHaveText('1');
     await page.screenshot({ path: 'test-results/offline-home.png' });
 
     await page.getByRole('button', { name: /Mes designs/ }).click();
     await expect(page.locator('#title')).toHaveText('Mes designs');
-    await expect(page.locator('#content')).toContainText('Aucun design sauvegardé');
+    const card = page.locator('.design-card');
+    await expect(card).toHaveCount(1);
+    await expect(card.locator('.design-name')).toHaveText('Tapis du salon');
+    await expect(card.locator('img.design-thumb')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    await page.screenshot({ path: 'test-results/offline-list.png' });
+    // Opening it needs the shop: it says so and the list stays.
+    await card.getByRole('button', { name: 'Ouvrir' }).click();
+    await expect(page.locator('.toast')).toHaveText(
+      'Impossible de joindre le serveur. Vérifiez votre connexion.',
+    );
+    await expect(page.locator('#title')).toHaveText('Mes designs');
 
     await page.locator('#btn-back').click();
     await page.getByRole('button', { name: /Nouveau design/ }).click();

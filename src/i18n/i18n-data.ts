@@ -1944,6 +1944,14 @@ export const i18nRows: readonly I18nRow[] = [
   ],
   // 3D preview: the accessible name of the full-screen view.
   ['Vue 3D', '3D view', 'Vista 3D', '3D-Ansicht', 'Vista 3D'],
+  // Pieces of the app loaded on first use: a load that failed (offline, files not cached yet)
+  [
+    "Cette partie de l'appli n'a pas pu être chargée. Vérifiez votre connexion, puis réessayez.",
+    'This part of the app could not be loaded. Check your connection, then try again.',
+    'No se pudo cargar esta parte de la app. Comprueba tu conexión y vuelve a intentarlo.',
+    'Dieser Teil der App konnte nicht geladen werden. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
+    "Non è stato possibile caricare questa parte dell'app. Controlla la connessione, poi riprova.",
+  ],
   // A bare percentage last: any text ending in a percentage above is matched before it.
   ['{n} %', '{n}%', '{n} %', '{n} %', '{n}%'],
 ];

@@ -6,7 +6,7 @@ import './images.css';
 import { targetSpec } from '../configuration/catalog';
 import { configState } from '../configuration/state';
 import type { ImageRecord, ImageTarget } from '../configuration/types';
-import { crop } from '../editor/crop';
+import { crop } from '../editor/editor';
 import type { Photo } from '../editor/print';
 import { emit } from '../events';
 import { t } from '../i18n/i18n';
@@ -272,6 +272,7 @@ function slot(target: ImageTarget, label: string, hint?: string | null): HTMLEle
   const el = h('div', { class: 'img-slot-wrap', 'data-target': target });
   slotLabels.set(target, label);
   let shown = false;
+  crop.prefetch();
 
   function draw(): void {
     keepFocus(el, drawNow);

@@ -8,12 +8,13 @@ import { configState } from '../configuration/state';
 import { steps } from '../configuration/steps/registry';
 import type { Mode } from '../configuration/types';
 import { designs, type Nav } from '../designs/designs';
-import { crop } from '../editor/crop';
+import { crop } from '../editor/editor';
 import { on } from '../events';
 import { i18n, t } from '../i18n/i18n';
 import { bridge } from '../platform/bridge';
 import { preview } from '../preview/preview3d';
 import { api } from '../server/api';
+import { audio } from '../server/audio-panel';
 import { uploads } from '../server/uploads';
 import { update } from '../update/update';
 import { accountUrl, openAccount, order } from './order';
@@ -160,6 +161,7 @@ function draw(keepScroll: boolean): void {
     setProgress(0);
     void designs.renderList(content, nav);
   } else {
+    audio.prefetch();
     const keys = sequence();
     const step = currentStep();
     step?.render(content);

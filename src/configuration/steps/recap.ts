@@ -3,7 +3,7 @@
 import { on } from '../../events';
 import { i18n, t } from '../../i18n/i18n';
 import { Drovi } from '../../namespace';
-import { audioCheck } from '../../server/audio-check';
+import { audio } from '../../server/audio-panel';
 import { h, note } from '../../shell/ui';
 import { catalog, fmt, type OptionRecord } from '../catalog';
 import { serverCatalog } from '../server-catalog';
@@ -83,7 +83,7 @@ export function recapRows(s: ConfigState = state): RecapRow[] {
   const counted = configState
     .faces(s)
     .flatMap((face) => s.audio[face].filter((it) => it.status === 'done' && !it.cancelled));
-  const advised = audioCheck.countWithAdvice(counted);
+  const advised = audio.countWithAdvice(counted);
   if (advised > 0) {
     rows.push(['Conseils de gravure', i18n.plural(advised, '{n} piste', '{n} pistes')]);
   }

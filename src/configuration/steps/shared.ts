@@ -2,7 +2,7 @@
 // option list, headings, the price lines read from the server's surcharges, and the quantity block.
 import { i18n, t } from '../../i18n/i18n';
 import { Drovi } from '../../namespace';
-import { audio } from '../../server/audio';
+import { audio } from '../../server/audio-panel';
 import { images } from '../../server/images';
 import { type CardOptions, card, grid, h, section, toast } from '../../shell/ui';
 import { fmt, type OptionRecord } from '../catalog';
