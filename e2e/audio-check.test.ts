@@ -203,3 +203,25 @@ test('a FLAC large enough to be decoded in parts gets the advice of the whole fi
   expect(partWorkers(started)).toBe(afterFirst);
   expect(partWorkers(ended)).toBe(0);
 });
+
+test.describe('without the network', () => {
+  // The service worker would answer from its cache; this is about the network.
+  test.use({ serviceWorkers: 'block' });
+
+  test('an advice table that cannot load says so under the row; the upload is not held back', async ({
+    page,
+  }) => {
+    await page.route(/\/assets\/advice-[^/]+\.js$/, (route) => route.abort('internetdisconnected'));
+    await openMedia(page);
+    await page
+      .locator('.audio-panel[data-face="a"] input[type=file]')
+      .setInputFiles([wav('clipped-22k.wav', 22_050, 2, 37)]);
+    await idle(page);
+    await expect(rows(page).nth(0).locator('.audio-advice')).toHaveText(
+      "Cette partie de l'appli n'a pas pu être chargée. Vérifiez votre connexion, puis réessayez.",
+    );
+    expect(
+      await page.evaluate(() => window.Drovi.state.audio.a.map((it: { status: string }) => it.status)),
+    ).toEqual(['done']);
+  });
+});

@@ -264,7 +264,8 @@ test('a track removed while waiting is never sent; one removed while sending is 
     .click();
   await a.locator('.audio-row', { hasText: 'envoi.wav' }).getByRole('button', { name: 'Supprimer' }).click();
   await expect(a.locator('.audio-row')).toHaveCount(1);
-  expect(await pending(page)).toBe(3);
+  // Three files, and the second removal waiting behind its "Annuler" (the first went when it came).
+  expect(await pending(page)).toBe(4);
 
   await idle(page);
   expect(log.map((s) => s.filename)).toEqual(['envoi.wav', 'reste.wav']);
@@ -294,6 +295,7 @@ test('names, arrows and a failed track follow the server through a delete and a 
 
   await a.locator('.audio-row').first().getByRole('button', { name: 'Supprimer' }).click();
   await expect(a.locator('.audio-row')).toHaveCount(3);
+  await idle(page); // the delete goes once its "Annuler" has expired
   expect(await appNames(page, 'a')).toEqual(['01_deux.wav', '02_trois.wav', '03_quatre.wav']);
   expect((await serverTracks(page)).map((t) => t.filename)).toEqual(await appNames(page, 'a'));
 

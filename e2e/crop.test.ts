@@ -224,8 +224,9 @@ test.describe('print rendering', () => {
       const r = await page.evaluate(
         async ({ bytes, main }) => {
           const { crop } = window.Drovi;
-          if (main) crop.print.disableWorker();
+          // Decoding loads the editor, and with it the print rules.
           const img = await crop.loadImage(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
+          if (main) crop.print.disableWorker();
           const spec = window.Drovi.catalog.targetSpec('sleeve_recto');
           // cover: 300 ÷ 80 points per pixel across
           const done = await crop.print.renderPrint(
@@ -346,6 +347,72 @@ test.describe('editor', () => {
     await page.screenshot({ path: 'test-results/crop-label.png' });
   });
 
+  test('a picture disc is graded on the 305 mm it is printed at: a 1,400 × 923 photo is "faible"', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await makePhoto(page, 1400, 923);
+    await openEditor(page, 'pd_a1', 'Face A');
+    // 923 photo pixels over 305 mm (12 in) = 77 dpi; the 100 mm cut guide still lies at 96 %.
+    await expect(page.locator('.crop-badge')).toHaveText(
+      "Qualité faible — l'image risque d'être floue (77 dpi)",
+    );
+    const v = await view(page);
+    expect(v.guide.w).toBeGreaterThan(0);
+  });
+
+  test('the centre hole is masked at its size: spindle hole, 7" large hole, none without a hole', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await makePhoto(page, 800, 800);
+    // Width of the dark hole across the stage's centre row, in points.
+    const holeWidth = () =>
+      page.evaluate(() => {
+        const c = document.querySelector('.crop-canvas') as HTMLCanvasElement;
+        const r = c.width / c.getBoundingClientRect().width;
+        const y = Math.round(c.height / 2);
+        const d = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, y, c.width, 1).data;
+        const mid = Math.round(c.width / 2);
+        const dark = (x: number) => d[x * 4] < 30 && d[x * 4 + 1] < 30 && d[x * 4 + 2] < 30;
+        let a = mid;
+        let b = mid;
+        while (a > 0 && dark(a - 1)) a--;
+        while (b < c.width - 1 && dark(b + 1)) b++;
+        return dark(mid) ? (b - a + 1) / r : 0;
+      });
+    const cases: [target: string, hole: string, mm: number, printed: number][] = [
+      ['label_a1', 'small', 7.3, 100],
+      ['label_a1', 'large', 38, 100],
+      ['pd_a1', 'small', 7.3, 305],
+      ['pd_a1', 'large', 38, 305],
+    ];
+    for (const [target, hole, mm, printed] of cases) {
+      await page.evaluate(
+        ({ target, hole }) => {
+          const D = window.Drovi;
+          window.__result = D.crop.open({
+            title: 'Face A',
+            img: window.__photo,
+            spec: D.catalog.targetSpec(target, { hole }),
+          });
+        },
+        { target, hole },
+      );
+      await expect(page.locator('.crop-badge')).toContainText('dpi');
+      const v = await view(page);
+      // The rim's dashes and the canvas's rounding take a point or two off the measured width.
+      expect(Math.abs((await holeWidth()) - (v.guide.h * mm) / printed)).toBeLessThan(3);
+      if (hole === 'large' && target === 'label_a1')
+        await page.screenshot({ path: 'test-results/crop-hole-large.png' });
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.crop-overlay')).toHaveCount(0);
+      expect(await page.evaluate(() => window.__result)).toBeNull();
+    }
+    await openEditor(page, 'label_a1', 'Face A');
+    expect(await holeWidth()).toBe(0);
+  });
+
   test('drag, wheel and two-finger pinch by real pointer events; lifting a finger goes on as a drag', async ({
     page,
   }) => {
@@ -415,14 +482,19 @@ test.describe('editor', () => {
     const grade = await page.locator('.crop-badge').textContent();
     await angleSlider(page).fill('45');
     expect(await rot()).toBe(45);
+    await expect(angleSlider(page)).toHaveAttribute('aria-valuetext', '45°');
     await page.getByRole('button', { name: "Tourner d'un quart de tour à droite" }).click();
     expect(await rot()).toBe(180);
-    await expect(angleSlider(page)).toHaveValue('-45');
+    // The slider is an offset from the quarter turn: touching it keeps the photo about 180°.
+    await expect(angleSlider(page)).toHaveValue('0');
     await angleSlider(page).fill('10');
-    expect(await rot()).toBe(10);
+    expect(await rot()).toBe(190);
     await page.getByRole('button', { name: "Tourner d'un quart de tour à gauche" }).click();
-    expect(await rot()).toBe(-90);
-    await expect(angleSlider(page)).toHaveValue('-45');
+    expect(await rot()).toBe(90);
+    await expect(angleSlider(page)).toHaveValue('0');
+    await angleSlider(page).fill('-12');
+    expect(await rot()).toBe(78);
+    await expect(angleSlider(page)).toHaveAttribute('aria-valuetext', '-12°');
     // rotation does not change the grade
     await expect(page.locator('.crop-badge')).toHaveText(grade ?? '');
   });
@@ -518,6 +590,58 @@ test.describe('editor', () => {
     ).toBe(3709);
   });
 
+  test('a turned phone and a desktop window keep the framing in image terms, and the grade with it', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 760 });
+    await openApp(page);
+    await makePhoto(page, 4032, 3024);
+    await openEditor(page, 'sleeve_recto');
+    const badge = page.locator('.crop-badge');
+    await page.keyboard.press('+');
+    await page.keyboard.press('+');
+    await page.keyboard.press('ArrowRight');
+    const grade = await badge.textContent();
+    const before = await view(page);
+    const rel = (v: typeof before) => [v.framing.zoom / v.guide.w, v.framing.offX / v.guide.w, v.framing.rot];
+    for (const size of [
+      { width: 760, height: 390 },
+      { width: 1280, height: 900 },
+    ]) {
+      await page.setViewportSize(size);
+      await expect.poll(async () => (await view(page)).guide.w).not.toBeCloseTo(before.guide.w, 3);
+      const after = await view(page);
+      rel(after).forEach((x, i) => {
+        expect(x).toBeCloseTo(rel(before)[i], 9);
+      });
+      await expect(badge).toHaveText(grade ?? '');
+    }
+    // On a desktop the stage stays as wide as the app's column.
+    expect((await page.locator('.crop-stage').boundingBox())?.width).toBeLessThanOrEqual(560);
+  });
+
+  test('"Recadrer" on the same photo starts from the last confirmed framing', async ({ page }) => {
+    await openApp(page);
+    await makePhoto(page, 800, 600);
+    await openEditor(page, 'sleeve_recto');
+    // Zoomed in enough that the small turn leaves no empty edge to ask about.
+    for (const key of ['+', '+', '+', 'ArrowLeft']) await page.keyboard.press(key);
+    await page.getByRole('button', { name: "Tourner d'un quart de tour à droite" }).click();
+    await angleSlider(page).fill('3');
+    const first = await view(page);
+    await page.getByRole('button', { name: 'Valider' }).click();
+    await expect(page.locator('.crop-overlay')).toHaveCount(0);
+    expect(await page.evaluate(() => window.__result)).not.toBeNull();
+    await openEditor(page, 'sleeve_recto');
+    const again = await view(page);
+    expect(again.framing.zoom).toBeCloseTo(first.framing.zoom, 9);
+    expect(again.framing.offX).toBeCloseTo(first.framing.offX, 9);
+    expect(again.framing.rot).toBe(93);
+    await expect(angleSlider(page)).toHaveValue('3');
+    await page.getByRole('button', { name: 'Réinitialiser' }).click();
+    expect((await view(page)).framing).toEqual({ zoom: first.cover, rot: 0, offX: 0, offY: 0 });
+  });
+
   test('the spine shows no cut line; the label a dashed circle at 96 %', async ({ page }) => {
     await openApp(page);
     await makePhoto(page, 800, 600);
@@ -534,16 +658,16 @@ test.describe('editor', () => {
     expect(await blue()).toBe(0);
     // The long grade wraps onto two lines and the stage shrinks: the guide is refitted to it, the
     // framing stays as the first layout set it.
-    await expect(page.locator('.crop-badge')).toHaveText(
-      "Qualité faible — l'image risque d'être floue (48 dpi)",
-    );
-    const badge = await page.locator('.crop-badge').boundingBox();
-    expect(badge?.height).toBeGreaterThan(30);
+    // Whether the long grade wraps and the guide is refitted depends on the fonts: the framing is kept in
+    // image terms, so the grade is that of the photo at cover (600 px over 310 mm = 49 dpi) either way.
+    const badge = page.locator('.crop-badge');
+    await expect(badge).toHaveText("Qualité faible — l'image risque d'être floue (49 dpi)");
     const stage = await page.locator('.crop-stage').boundingBox();
     await expect.poll(async () => (await view(page)).guide.h).toBeCloseTo(0.92 * (stage?.height ?? 0), 6);
     const v = await view(page);
-    expect(v.framing.zoom).toBeCloseTo(v.range.low / 0.3, 12);
-    expect(v.cover).not.toBeCloseTo(v.framing.zoom, 6);
+    expect(v.framing.zoom).toBeCloseTo(v.cover, 9);
+    expect(v.range.low).toBeCloseTo(0.3 * v.cover, 9);
+    await expect(badge).toHaveText("Qualité faible — l'image risque d'être floue (49 dpi)");
     await page.screenshot({ path: 'test-results/crop-spine.png' });
     await page.getByRole('button', { name: 'Annuler' }).click();
     await openEditor(page, 'label_a1', 'Face A');

@@ -143,7 +143,9 @@ test.describe('files that are not usable photos change nothing', () => {
       // As after reopening a saved design: no kept photo, so "✏️" opens the picker.
       await page.evaluate(() => window.Drovi.images.clearSources());
       await pick(page, () => slot.getByRole('button', { name: 'Recadrer' }).click(), file);
-      await expect(page.locator('.toast')).toHaveText('Image illisible (format non supporté).');
+      await expect(page.locator('.toast')).toHaveText(
+        'Image illisible (format non supporté). Formats acceptés : JPEG, PNG, WebP, et HEIC sur iPhone.',
+      );
       await expect(page.locator('.crop-overlay')).toHaveCount(0);
       await expect(slot.locator('.img-slot-status')).toHaveText('✅ Envoyée');
       expect(await slot.locator('img').getAttribute('src')).toBe(before);

@@ -44,6 +44,15 @@ test('a 12" single with labels, tracks, a printed sleeve, mastering and 3 copies
   await expect(page.locator('.recap')).toContainText('Images3 / 6');
   await expect(page.locator('.note-warn')).toContainText('Pochette — verso');
   await expect(page.locator('#price-unit')).toHaveText(/\/ ex\.$/);
+  // The shop's price lines for one copy, each "/ ex.", above the bottom bar's total.
+  const lines = page.locator('.recap-price .recap-row');
+  await expect(lines.locator('dt')).toHaveText([
+    'Vinyle 12" × 1',
+    'Pochette standard',
+    'Sous-pochette personnalisée × 1',
+    'Mastering',
+  ]);
+  for (const dd of await lines.locator('dd').all()) await expect(dd).toHaveText(/€ \/ ex\.$/);
 
   const { body, row } = await order(page);
   expect(body).toMatchObject({

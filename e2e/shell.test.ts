@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { next, nextTo, openApp as openHome, PHOTO, startProduct } from './support';
+import { next, nextTo, openApp as openHome, PHOTO, startProduct, step } from './support';
 
 // The shell's journeys in real Chromium against the local shop.
 
@@ -124,22 +124,33 @@ test('the language chooser translates the frame and is remembered', async ({ pag
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
 });
 
-test('while an upload is pending the main button waits and restart answers with a toast', async ({
+test('while an upload is pending the customer walks on, ordering waits and restart answers with a toast', async ({
   page,
 }) => {
   await openHome(page);
   await page.getByRole('button', { name: /Nouveau design/ }).click();
   await page.locator('[data-product="felt"]').click();
   await page.evaluate(() => window.Drovi.pendingChange(1));
-  await expect(main(page)).toHaveText('⏳ Envoi en cours…');
-  await expect(main(page)).toBeDisabled();
+  // "Continuer" and "Retour" work during uploads.
+  await expect(main(page)).toHaveText('Continuer');
+  await expect(main(page)).toBeEnabled();
+  expect(await next(page)).toBe(1);
+  await page.locator('#btn-back').click();
+  await expect.poll(() => step(page)).toBe(0);
+  // Restarting and leaving wait, with their message.
   await page.locator('#btn-restart').click();
   await expect(page.locator('.toast')).toHaveText('Envoi en cours — patientez quelques secondes.');
   await expect(page.locator('.modal-overlay')).toHaveCount(0);
+  await page.locator('#btn-back').click();
+  await expect(page.locator('.toast')).toHaveText('Envoi en cours — patientez quelques secondes.');
   expect(await page.evaluate(() => window.Drovi.state.mode)).toBe('felt');
+  // Ordering waits on the last step.
+  await nextTo(page, 'recap');
+  await expect(main(page)).toHaveText('⏳ Envoi en cours…');
+  await expect(main(page)).toBeDisabled();
 
   await page.evaluate(() => window.Drovi.pendingChange(-1));
-  await expect(main(page)).toHaveText('Continuer');
+  await expect(main(page)).toHaveText('Commander');
   await expect(main(page)).toBeEnabled();
   await page.locator('#btn-restart').click();
   await page.getByRole('dialog').getByRole('button', { name: 'Recommencer' }).click();
@@ -213,7 +224,7 @@ test('a forced restart goes through while an upload runs; its end leaves the nex
   await (await chooser).setFiles(PHOTO);
   await page.getByRole('button', { name: 'Valider', exact: true }).click();
   await expect(page.locator('.img-slot-status')).toHaveText('⏳ Envoi…');
-  await expect(main(page)).toHaveText('⏳ Envoi en cours…');
+  await expect(page.locator('#uploads-text')).toHaveText("⏳ 1 fichier en cours d'envoi · 0 %");
 
   await page.evaluate(() => window.Drovi.restart(true));
   await expect(page.locator('#title')).toHaveText('Nouveau design');
@@ -227,7 +238,8 @@ test('a forced restart goes through while an upload runs; its end leaves the nex
   letGo();
   await page.waitForFunction(() => (window as unknown as { oldEnded?: boolean }).oldEnded === true);
   expect(await page.evaluate(() => window.Drovi.pendingCount)).toBe(1);
-  await expect(main(page)).toHaveText('⏳ Envoi en cours…');
+  // The old design's upload left the new design's bottom bar too.
+  await expect(page.locator('#uploads-progress')).toBeHidden();
   await page.evaluate(() => (window as unknown as { release: () => void }).release());
-  await expect(main(page)).toHaveText('Continuer');
+  expect(await page.evaluate(() => window.Drovi.pendingCount)).toBe(0);
 });

@@ -43,9 +43,29 @@ describe('targetSpec', () => {
   test.each(contexts.flatMap((ctx) => rows.map((r) => [...r, ctx] as const)))(
     '%s is %s %i × %i px, %j mm (context %j)',
     (target, shape, outW, outH, mm, ctx) => {
-      expect(targetSpec(target, ctx)).toEqual({ shape, outW, outH, mm, aspect: outW / outH });
+      // Only the picture disc is printed larger than its cut guide's entry.
+      const printedMm = target.startsWith('pd') ? [305, 305] : mm;
+      expect(targetSpec(target, ctx)).toEqual({
+        shape,
+        outW,
+        outH,
+        mm,
+        printedMm,
+        hole: 0,
+        aspect: outW / outH,
+      });
     },
   );
+
+  test.each([
+    ['label_a1', 'small', 7.3],
+    ['pd_b2', 'large', 38],
+    ['label_b1', '', 0],
+    ['sleeve_recto', 'large', 0],
+    ['cd_image', 'small', 0],
+  ] as const)('%s with hole %j has a centre hole of %f mm', (target, hole, mm) => {
+    expect(targetSpec(target, { hole }).hole).toBe(mm);
+  });
 
   test.each([
     [undefined, 3709, 3709, [122, 122]],

@@ -196,12 +196,20 @@ export const PRINT_MM: Readonly<Record<PrintEntry, readonly [Millimetres, Millim
   felt: [300, 300],
 };
 
+/** The picture disc's file is printed over the whole 12" disc. */
+const PD_PRINTED_MM: Millimetres = 305;
+/** Centre holes punched through a record's label or picture: the spindle hole and the 7" large hole. */
+export const HOLE_MM: Readonly<Record<Hole, Millimetres>> = { small: 7.3, large: 38 };
+
 /**
  * Print geometry of a target. Pixel sizes are 300 dpi renderings of the shop's print templates:
  * 1181 px = 100 mm, 3602 px = 305 mm, 3709 px = 314 mm, 1783 × 1382 px = 151 × 117 mm.
  * They are the shop's export sizes and deliberately do not follow `mm` everywhere.
  */
-export function targetSpec(target: ImageTarget, context?: { cdCase?: string } | null): TargetSpec {
+export function targetSpec(
+  target: ImageTarget,
+  context?: { cdCase?: string; hole?: Hole | '' } | null,
+): TargetSpec {
   const label = target.startsWith('label');
   const pd = target.startsWith('pd');
   const inner = target.startsWith('sous_pochette');
@@ -226,7 +234,10 @@ export function targetSpec(target: ImageTarget, context?: { cdCase?: string } | 
   else if (target === 'felt_image') entry = 'felt';
 
   const [w, h] = PRINT_MM[entry];
-  return { shape, outW, outH, mm: [w, h], aspect: outW / outH };
+  const printedMm: [Millimetres, Millimetres] = pd ? [PD_PRINTED_MM, PD_PRINTED_MM] : [w, h];
+  const holeId = context?.hole;
+  const hole = (label || pd) && holeId && holeId in HOLE_MM ? HOLE_MM[holeId] : 0;
+  return { shape, outW, outH, mm: [w, h], printedMm, hole, aspect: outW / outH };
 }
 
 /** Display helpers for money and durations. */

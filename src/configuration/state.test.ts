@@ -769,7 +769,7 @@ describe('refreshPrice', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(api.price).toHaveBeenCalledTimes(1);
     expect(api.price).toHaveBeenCalledWith({ product_mode: 'cd', qty: 10, cd_case: 'jewel' });
-    expect(configState.price).toEqual({ unit: '9,00', total: '90,00', qty: 10 });
+    expect(configState.price).toEqual({ unit: '9,00', total: '90,00', qty: 10, lines: [] });
     expect(prices.n).toBe(1);
   });
 
@@ -793,7 +793,7 @@ describe('refreshPrice', () => {
 
     second.resolve({ unit: '5,00', total_ttc: '5,00', qty: 1 });
     await vi.advanceTimersByTimeAsync(0);
-    expect(configState.price).toEqual({ unit: '5,00', total: '5,00', qty: 1 });
+    expect(configState.price).toEqual({ unit: '5,00', total: '5,00', qty: 1, lines: [] });
     expect(prices.n).toBe(1);
   });
 
@@ -808,7 +808,7 @@ describe('refreshPrice', () => {
     await vi.advanceTimersByTimeAsync(250);
     first.reject(new Error('late'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(configState.price).toEqual({ unit: 2, total: 2, qty: 1 });
+    expect(configState.price).toEqual({ unit: 2, total: 2, qty: 1, lines: [] });
     expect(prices.n).toBe(1);
   });
 
@@ -839,11 +839,27 @@ describe('refreshPrice', () => {
   });
 
   test('an answer with unreadable fields keeps only what is an amount', async () => {
-    api.price.mockResolvedValue({ unit: { x: 1 }, total_ttc: '12,00', qty: '3' });
+    api.price.mockResolvedValue({
+      unit: { x: 1 },
+      total_ttc: '12,00',
+      qty: '3',
+      lines: [
+        { label: ' Feutrine 12" ', amount: '4,00' },
+        { label: '', amount: '1,00' },
+        { label: 'x' },
+        'y',
+        null,
+      ],
+    });
     setup({ mode: 'felt' });
     configState.refreshPrice();
     await vi.advanceTimersByTimeAsync(250);
-    expect(configState.price).toEqual({ unit: null, total: '12,00', qty: 3 });
+    expect(configState.price).toEqual({
+      unit: null,
+      total: '12,00',
+      qty: 3,
+      lines: [{ label: 'Feutrine 12"', amount: '4,00' }],
+    });
   });
 
   test('a reset drops both the waiting refresh and the answer of a request about the previous design', async () => {

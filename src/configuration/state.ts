@@ -4,6 +4,7 @@
 // The record is never replaced: modules that hold it see every reset.
 import { emit } from '../events';
 import { Drovi } from '../namespace';
+import { uploads } from '../server/uploads';
 import { catalog } from './catalog';
 import type {
   AudioItem,
@@ -13,6 +14,7 @@ import type {
   DurationsMap,
   Face,
   ImageSlot,
+  PriceLine,
   PricePayload,
   PriceRecord,
   SavedTrack,
@@ -131,6 +133,7 @@ function resetState(): void {
   price = null;
   creation = null;
   pendingCount = 0;
+  uploads.clear();
   generation += 1;
   // An answer to a request about the previous configuration must not bring its price back.
   if (priceTimer !== null) clearTimeout(priceTimer);
@@ -174,7 +177,7 @@ function maxSeconds(s: ConfigState = state): Seconds {
 function faceSeconds(face: Face): Seconds {
   let total = 0;
   for (const item of state.audio[face] ?? []) {
-    if (!item.cancelled && item.status !== 'error') total += secondsOf(item);
+    if (!item.cancelled && !item.leaving && item.status !== 'error') total += secondsOf(item);
   }
   return total;
 }
@@ -364,7 +367,13 @@ function priceOf(answer: unknown): PriceRecord {
     typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? v : null;
   const qty =
     typeof r.qty === 'number' ? r.qty : typeof r.qty === 'string' ? Number.parseInt(r.qty, 10) : Number.NaN;
-  return { unit: money(r.unit), total: money(r.total_ttc), qty: Number.isFinite(qty) ? qty : null };
+  const lines: PriceLine[] = [];
+  for (const l of Array.isArray(r.lines) ? r.lines : []) {
+    if (!isRecord(l) || typeof l.label !== 'string' || !l.label.trim()) continue;
+    const amount = money(l.amount);
+    if (amount !== null) lines.push({ label: l.label.trim().slice(0, 120), amount });
+  }
+  return { unit: money(r.unit), total: money(r.total_ttc), qty: Number.isFinite(qty) ? qty : null, lines };
 }
 
 /** Asks the server for the price 250 ms after the last call; only the latest request's outcome counts. */

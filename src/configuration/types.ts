@@ -103,6 +103,8 @@ export interface AudioItem {
   progress: number;
   /** The user removed the item while it was uploading. */
   cancelled: boolean;
+  /** The user removed the item and may still take it back ("Annuler"): hidden, and counts for nothing. */
+  leaving?: boolean;
   /** The failure's message while `status` is "error"; empty otherwise. */
   error: string;
 }
@@ -148,6 +150,13 @@ export interface PriceRecord {
   total: Money | null;
   /** The quantity the server priced. */
   qty: number | null;
+  /** What one copy is made of, in the shop's words (its French labels), each with its amount per copy. */
+  lines: PriceLine[];
+}
+
+export interface PriceLine {
+  label: string;
+  amount: Money;
 }
 
 export type SlotGroup = 'disc1' | 'disc2' | 'sleeve' | 'sub' | 'felt' | 'cd';
@@ -167,8 +176,15 @@ export interface TargetSpec {
   /** Pixel size of the uploaded PNG. */
   outW: Pixels;
   outH: Pixels;
-  /** Print size, width then height. */
+  /** Print size, width then height: the cut guide's geometry. */
   mm: [Millimetres, Millimetres];
+  /**
+   * The size the whole file is printed at, which the resolution grade measures: `mm`, except for the
+   * picture disc, whose file covers the whole 305 mm disc while its cut guide keeps the 100 mm entry.
+   */
+  printedMm: [Millimetres, Millimetres];
+  /** Diameter of the centre hole punched through the print (labels and picture discs), 0 for none. */
+  hole: Millimetres;
   /** outW ÷ outH. */
   aspect: number;
 }

@@ -1,12 +1,28 @@
 // The saved-designs module `designs`: its three sides assembled into the one record registered on the
-// namespace. Saving (save.ts), reopening, deleting and listing (reopen.ts), and the home and design-list
-// screens (screens.ts) sit over the local store (store.ts).
+// namespace. Saving (save.ts), reopening, deleting and listing (reopen.ts), the home screen (home.ts)
+// and the design list (screens.ts, loaded when first opened) sit over the local store (store.ts).
 import { config } from '../shell/config';
+import { lazy } from '../shell/lazy';
+import { note } from '../shell/ui';
+import { type Nav, renderHome } from './home';
 import { reopen } from './reopen';
 import { save } from './save';
-import { screens } from './screens';
 
-export type { Nav } from './screens';
+export type { Nav };
+
+const list = lazy(() => import('./screens').then((m) => m.screens));
+
+/** The design list; a list that cannot load says so in its place. */
+async function renderList(container: HTMLElement, nav: Nav): Promise<void> {
+  let screens: Awaited<ReturnType<typeof list.get>>;
+  try {
+    screens = await list.get();
+  } catch (e) {
+    if (container.isConnected) container.append(note((e as Error).message, 'warn'));
+    return;
+  }
+  await screens.renderList(container, nav);
+}
 
 export const designs = {
   /** The saved design attached to the configuration being edited, or null. */
@@ -34,8 +50,6 @@ export const designs = {
   list: reopen.list,
   count: reopen.count,
   repair: reopen.repair,
-  renderHome: screens.renderHome,
-  renderList: screens.renderList,
-  summary: screens.summary,
-  retentionTag: screens.retentionTag,
+  renderHome,
+  renderList,
 };

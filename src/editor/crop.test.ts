@@ -6,7 +6,6 @@ import {
   cutGuide,
   fitGuide,
   quarterTurn,
-  sliderAngle,
   sliderFromZoom,
   zoomFromSlider,
   zoomRange,
@@ -51,24 +50,19 @@ describe('zoom slider', () => {
 
 describe('quarter turns', () => {
   it.each([
-    // from, button, rotation, slider
-    [0, 1, 90, 45],
-    [0, -1, -90, -45],
-    [45, 1, 180, -45],
-    [45, -1, 0, 0],
-    [-45, -1, -90, -45],
-    [10, -1, -90, -45],
-    [10, 1, 90, 45],
-    [270, 1, 360, 0],
-    [180, 1, 270, -45],
-    [30, 1, 90, 45],
-  ] as const)('from %i° the %i button turns to %i°, the slider shows %i', (from, dir, rot, slider) => {
+    // from, button, rotation
+    [0, 1, 90],
+    [0, -1, -90],
+    [45, 1, 180],
+    [45, -1, 0],
+    [-45, -1, -90],
+    [10, -1, -90],
+    [10, 1, 90],
+    [270, 1, 360],
+    [180, 1, 270],
+    [30, 1, 90],
+  ] as const)('from %i° the %i button turns to %i°', (from, dir, rot) => {
     expect(quarterTurn(from, dir)).toBe(rot);
-    expect(sliderAngle(quarterTurn(from, dir))).toBe(slider);
-  });
-
-  it('slider values inside ±45 show as they are', () => {
-    for (const v of [-45, -12, 0, 7, 45]) expect(sliderAngle(v)).toBe(v);
   });
 });
 
@@ -89,7 +83,12 @@ describe('cut guide', () => {
 
   it('is absent for the spine and for prints not larger than the margin', () => {
     expect(cutGuide(targetSpec('gf_only_tranche'), g)).toBeNull();
-    expect(cutGuide({ shape: 'rect', outW: 100, outH: 100, mm: [10, 50], aspect: 1 }, g)).toBeNull();
+    expect(
+      cutGuide(
+        { shape: 'rect', outW: 100, outH: 100, mm: [10, 50], printedMm: [10, 50], hole: 0, aspect: 1 },
+        g,
+      ),
+    ).toBeNull();
   });
 });
 

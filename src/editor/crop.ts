@@ -3,7 +3,7 @@
 // and thumbnail. The rendering rules live in print.ts.
 import './crop.css';
 import type { Pixels, TargetSpec } from '../configuration/types';
-import { t } from '../i18n/i18n';
+import { i18n, t } from '../i18n/i18n';
 import { choice, h, toast, trapFocus } from '../shell/ui';
 import {
   drawTransformed,
@@ -56,6 +56,9 @@ const ZOOM_IN = 1.07;
 const KEY_STEP: Points = 10;
 const GOLD = '#d4af37';
 const CUT_BLUE = '#2d9cff';
+/** The punched centre hole: dark like the bare stage, with a light rim so it shows on dark photos. */
+const HOLE_FILL = '#111';
+const HOLE_RIM = 'rgba(255, 255, 255, 0.8)';
 
 // ---- framing rules ------------------------------------------------------------------------------
 
@@ -98,10 +101,34 @@ export function quarterTurn(rot: number, dir: 1 | -1): number {
   return Math.floor((rot + 90 * dir) / 90 + 0.5) * 90;
 }
 
-/** What the angle slider shows for a rotation: brought into −180 … 179, then limited to ±45. */
-export function sliderAngle(rot: number): number {
-  const wrapped = ((((rot + 180) % 360) + 360) % 360) - 180;
-  return Math.min(ANGLE_LIMIT, Math.max(-ANGLE_LIMIT, wrapped)) || 0;
+/**
+ * A framing in image terms: offsets and zoom per point of guide width, so that it means the same crop
+ * whatever size the stage has (a phone turned, a badge that wraps, the editor opened again).
+ */
+interface RelativeFraming {
+  zoom: number;
+  rot: number;
+  offX: number;
+  offY: number;
+  /** The quarter turn that the angle slider is an offset from. */
+  base: number;
+}
+
+function toRelative(f: Framing, base: number, g: Guide): RelativeFraming {
+  return { zoom: f.zoom / g.w, rot: f.rot, offX: f.offX / g.w, offY: f.offY / g.w, base };
+}
+
+function fromRelative(r: RelativeFraming, g: Guide): Framing {
+  return { zoom: r.zoom * g.w, rot: r.rot, offX: r.offX * g.w, offY: r.offY * g.w };
+}
+
+/** The last confirmed framing of each decoded photo: "Recadrer" on the same photo starts from it. */
+const lastFraming = new WeakMap<object, RelativeFraming>();
+
+/** Diameter of the centre hole on the stage, in points: the guide stands for the printed size. */
+export function holeDiameter(spec: TargetSpec, guide: Guide): Points {
+  if (spec.shape !== 'circle' || !(spec.hole > 0)) return 0;
+  return (guide.h * spec.hole) / spec.printedMm[1];
 }
 
 /** The cut line inside the guide, or null for the spine and for prints not larger than the margin. */
@@ -205,6 +232,11 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
     let confirming = false;
     let frame = 0;
     let badgeText = '';
+    /**
+     * The quarter turn (a multiple of 90°) that the angle slider is an offset of ±45° from: set by the
+     * turn buttons, so that touching the slider after "⟳" turns the photo about 90°, not back to 0°.
+     */
+    let base = 0;
 
     const pointers = new Map<number, { x: number; y: number }>();
     let dragging = false;
@@ -253,6 +285,18 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
       { type: 'button', class: 'crop-turn', 'aria-label': "Tourner d'un quart de tour à droite" },
       '⟳',
     );
+    const zoomFormat = new Intl.NumberFormat(i18n.locale(), {
+      maximumFractionDigits: 1,
+      minimumFractionDigits: 1,
+    });
+    /** The slider's spoken value: the zoom against the photo just covering the guide. */
+    function zoomText(): string {
+      return `× ${zoomFormat.format(framing.zoom / coverZoom(photoW, photoH, guide))}`;
+    }
+    function syncValueTexts(): void {
+      zoomSlider.setAttribute('aria-valuetext', zoomText());
+      angleSlider.setAttribute('aria-valuetext', `${angleSlider.value}°`);
+    }
     const resetBtn = h('button', { type: 'button', class: 'btn crop-reset' }, 'Réinitialiser');
     const okBtn = h('button', { type: 'button', class: 'btn primary crop-ok' }, 'Valider');
     const closeBtn = h('button', { type: 'button', class: 'crop-close', 'aria-label': 'Annuler' }, '✕');
@@ -281,6 +325,17 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
 
     function syncZoomSlider(): void {
       zoomSlider.value = String(sliderFromZoom(framing.zoom, range));
+    }
+
+    /** Sets the framing and the sliders that show it. */
+    function applyFraming(f: Framing, quarter: number): void {
+      framing.zoom = Math.min(range.high, Math.max(range.low, f.zoom));
+      framing.rot = f.rot;
+      framing.offX = f.offX;
+      framing.offY = f.offY;
+      base = quarter;
+      angleSlider.value = String(Math.min(ANGLE_LIMIT, Math.max(-ANGLE_LIMIT, f.rot - quarter)));
+      syncZoomSlider();
     }
 
     function setZoom(z: number): void {
@@ -345,6 +400,21 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
         label(t('Zone de découpe'), W / 2, H / 2 + cut.h / 2, CUT_BLUE, '#fff');
       }
 
+      // The centre hole is punched through the print: nothing framed there will be seen.
+      const hole = holeDiameter(spec, guide);
+      if (hole > 0) {
+        ctx.beginPath();
+        ctx.arc(W / 2, H / 2, hole / 2, 0, Math.PI * 2);
+        ctx.fillStyle = HOLE_FILL;
+        ctx.fill();
+        ctx.strokeStyle = HOLE_RIM;
+        ctx.lineWidth = 1.5;
+        ctx.setLineDash([3, 3]);
+        ctx.stroke();
+        ctx.setLineDash([]);
+        label(t('Trou central'), W / 2, H / 2 + hole / 2 + 12, 'rgba(17, 17, 17, 0.85)', '#fff');
+      }
+
       const q = qualityGrade(guide, framing.zoom, spec);
       const text = `${t(q.text)} (${q.dpi} dpi)`;
       if (text !== badgeText) {
@@ -355,16 +425,12 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
         badge.style.color = q.color;
         badge.style.background = q.background;
       }
+      syncValueTexts();
     }
 
     function reset(): void {
       range = zoomRange(coverZoom(photoW, photoH, guide));
-      framing.zoom = coverZoom(photoW, photoH, guide);
-      framing.rot = 0;
-      framing.offX = 0;
-      framing.offY = 0;
-      angleSlider.value = '0';
-      syncZoomSlider();
+      applyFraming({ zoom: coverZoom(photoW, photoH, guide), rot: 0, offX: 0, offY: 0 }, 0);
       draw();
     }
 
@@ -378,11 +444,28 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
       canvas.height = Math.round(H * ratio);
       canvas.style.width = `${W}px`;
       canvas.style.height = `${H}px`;
+      const before = guide;
       guide = fitGuide(W, H, spec.aspect);
       if (!laidOut) {
         laidOut = true;
         reset();
-      } else draw();
+        const last = lastFraming.get(img);
+        if (last) {
+          applyFraming(fromRelative(last, guide), last.base);
+          draw();
+        }
+      } else {
+        // A refitted guide keeps the same crop of the photo: zoom, range and offsets follow its size, so
+        // the grade and what is printed do not depend on the stage (a turned phone, a wrapped badge).
+        const k = guide.w / before.w;
+        if (k !== 1 && Number.isFinite(k) && k > 0) {
+          range = { low: range.low * k, high: range.high * k };
+          framing.zoom *= k;
+          framing.offX *= k;
+          framing.offY *= k;
+        }
+        draw();
+      }
     }
 
     // ---- gestures ----
@@ -454,6 +537,12 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
         trapTab(e);
         return;
       }
+      if (e.key === 'Escape' && !e.isComposing) {
+        // Escape is the editor's cancel button, as "✕"; it is not one while the print file is made.
+        e.preventDefault();
+        if (!confirming) close(null);
+        return;
+      }
       if (confirming || e.target instanceof HTMLInputElement || e.altKey || e.ctrlKey || e.metaKey) return;
       const step = e.shiftKey ? 5 * KEY_STEP : KEY_STEP;
       const moves: Record<string, [number, number]> = {
@@ -482,12 +571,14 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
       draw();
     });
     angleSlider.addEventListener('input', () => {
-      framing.rot = Math.round(Number(angleSlider.value));
+      // An offset from the current quarter turn: after "⟳" the slider turns the photo about 90°, not 0°.
+      framing.rot = base + Math.round(Number(angleSlider.value));
       draw();
     });
     const turn = (dir: 1 | -1) => {
       framing.rot = quarterTurn(framing.rot, dir);
-      angleSlider.value = String(sliderAngle(framing.rot));
+      base = framing.rot;
+      angleSlider.value = '0';
       draw();
     };
     left.addEventListener('click', () => turn(-1));
@@ -513,6 +604,7 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
       if (confirming || closed || !laidOut) return;
       lock(true);
       const shot: Framing = { ...framing };
+      const shotBase = base;
       const at: Guide = { ...guide };
       // The worker renders without holding the UI thread, so it starts at once, beside the pause and the
       // edge test; on the main thread the render waits until the screen shows "Traitement…".
@@ -536,6 +628,7 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
               { label: 'Corriger', value: false, kind: 'primary' },
               { label: 'Valider quand même', value: true },
             ],
+            cancel: false,
           });
           if (!go || closed) {
             discard();
@@ -552,6 +645,7 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
           return;
         }
         const { png, width, height, scale } = done;
+        lastFraming.set(img, toRelative(shot, shotBase, at));
         close({ out: { png, width, height, scale }, preview: done.preview, thumb: done.thumb });
       } catch (e) {
         if (closed) return;

@@ -12,6 +12,8 @@ describe('qualityGrade', () => {
     ['label_a1', cover, 768, 'good', "Qualité d'impression excellente"],
     ['sleeve_recto', cover / 2, 496, 'good', "Qualité d'impression excellente"],
     ['sleeve_recto', cover * 2, 124, 'bad', "Qualité faible — l'image risque d'être floue"],
+    // A picture disc's file is printed over 305 mm: graded as such, not on its 100 mm cut-guide entry.
+    ['pd_a1', cover, 252, 'good', "Qualité d'impression excellente"],
   ])('%s at zoom %f gives %i dpi, %s', (target, zoom, dpi, grade, text) => {
     const q = qualityGrade(guide, zoom, targetSpec(target));
     expect(q).toMatchObject({ dpi, grade, text });

@@ -123,7 +123,8 @@ function drawFraming(ctx: Ctx2D, w: Pixels, h: Pixels, photo: Photo, guide: Guid
 export function qualityGrade(guide: Guide, zoom: number, spec: TargetSpec): QualityGrade {
   const spine = spec.aspect < SPINE_ASPECT;
   const photoPx = (spine ? guide.h : guide.w) / zoom;
-  const inches = (spine ? spec.mm[1] : spec.mm[0]) / MM_PER_INCH;
+  // The size the file is printed at: a picture disc's photo covers the whole disc, not its 100 mm centre.
+  const inches = (spine ? spec.printedMm[1] : spec.printedMm[0]) / MM_PER_INCH;
   // Rounded to 6 places first so that floating-point noise cannot pull 249.5 down to 249.
   const dpi = Math.round(Number((photoPx / inches).toFixed(6)));
   const grade: GradeId = dpi >= 250 ? 'good' : dpi >= 150 ? 'mid' : 'bad';

@@ -12,6 +12,7 @@ export type I18nRow = readonly [fr: string, en: string, es: string, de: string, 
  */
 export const pluralKeys: readonly (readonly [one: string, other: string])[] = [
   ['{n} piste', '{n} pistes'],
+  ["⏳ {n} fichier en cours d'envoi · {p} %", "⏳ {n} fichiers en cours d'envoi · {p} %"],
   ['⚠ {n} passage écrêté', '⚠ {n} passages écrêtés'],
   [
     'Sauvegardés sur cet appareil. Les fichiers envoyés (audio, images) sont conservés {n} jour après la sauvegarde, puis supprimés.',
@@ -1660,6 +1661,94 @@ export const i18nRows: readonly I18nRow[] = [
   ['✓ {name}', '✓ {name}', '✓ {name}', '✓ {name}', '✓ {name}'],
   ['🌐 {name}', '🌐 {name}', '🌐 {name}', '🌐 {name}', '🌐 {name}'],
   ['{d} à {h}', '{d} at {h}', '{d} a las {h}', '{d} um {h}', '{d} alle {h}'],
+  // ---- On a phone: centre hole, upload progress, undo, warnings at the moment of a change, names ----
+  ['Trou central', 'Centre hole', 'Agujero central', 'Mittelloch', 'Foro centrale'],
+  [
+    'Plus dans la commande (conservé si vous revenez sur ce choix) : {list}.',
+    'No longer in the order (kept if you go back to this choice): {list}.',
+    'Ya no está en el pedido (se conserva si vuelve a esta elección): {list}.',
+    'Nicht mehr in der Bestellung (bleibt erhalten, wenn Sie zu dieser Wahl zurückkehren): {list}.',
+    "Non più nell'ordine (conservato se torni a questa scelta): {list}.",
+  ],
+  [
+    'Image illisible (format non supporté). Formats acceptés : JPEG, PNG, WebP, et HEIC sur iPhone.',
+    'Unreadable image (unsupported format). Accepted formats: JPEG, PNG, WebP, and HEIC on iPhone.',
+    'Imagen ilegible (formato no compatible). Formatos aceptados: JPEG, PNG, WebP y HEIC en iPhone.',
+    'Bild nicht lesbar (Format nicht unterstützt). Akzeptierte Formate: JPEG, PNG, WebP und HEIC auf dem iPhone.',
+    'Immagine illeggibile (formato non supportato). Formati accettati: JPEG, PNG, WebP e HEIC su iPhone.',
+  ],
+  [
+    "Ajouter l'image : {l}",
+    'Add the image: {l}',
+    'Añadir la imagen: {l}',
+    'Bild hinzufügen: {l}',
+    "Aggiungi l'immagine: {l}",
+  ],
+  [
+    "Recadrer l'image : {l}",
+    'Crop the image: {l}',
+    'Recortar la imagen: {l}',
+    'Bild zuschneiden: {l}',
+    "Ritaglia l'immagine: {l}",
+  ],
+  [
+    "Retirer l'image : {l}",
+    'Remove the image: {l}',
+    'Quitar la imagen: {l}',
+    'Bild entfernen: {l}',
+    "Rimuovi l'immagine: {l}",
+  ],
+  ['{l} : ✅ Envoyée', '{l}: ✅ Uploaded', '{l}: ✅ Enviada', '{l}: ✅ Hochgeladen', '{l}: ✅ Inviata'],
+  ['Monter « {f} »', 'Move up “{f}”', 'Subir «{f}»', '„{f}“ nach oben', 'Sposta su «{f}»'],
+  ['Descendre « {f} »', 'Move down “{f}”', 'Bajar «{f}»', '„{f}“ nach unten', 'Sposta giù «{f}»'],
+  ['Supprimer « {f} »', 'Delete “{f}”', 'Eliminar «{f}»', '„{f}“ löschen', 'Elimina «{f}»'],
+  ['Envoi de « {f} »', 'Uploading “{f}”', 'Envío de «{f}»', 'Upload von „{f}“', 'Invio di «{f}»'],
+  ['{l} : ❌ {e}', '{l}: ❌ {e}', '{l}: ❌ {e}', '{l}: ❌ {e}', '{l}: ❌ {e}'],
+  ['Prix par exemplaire', 'Price per copy', 'Precio por unidad', 'Preis pro Stück', 'Prezzo per copia'],
+  [
+    '⏳ Envoi… {n} %',
+    '⏳ Uploading… {n}%',
+    '⏳ Enviando… {n} %',
+    '⏳ Wird hochgeladen… {n} %',
+    '⏳ Invio… {n}%',
+  ],
+  [
+    "⏳ {n} fichier en cours d'envoi · {p} %",
+    '⏳ {n} file to upload · {p}%',
+    '⏳ {n} archivo por enviar · {p} %',
+    '⏳ {n} Datei wird hochgeladen · {p} %',
+    '⏳ {n} file da inviare · {p}%',
+  ],
+  [
+    "⏳ {n} fichiers en cours d'envoi · {p} %",
+    '⏳ {n} files to upload · {p}%',
+    '⏳ {n} archivos por enviar · {p} %',
+    '⏳ {n} Dateien werden hochgeladen · {p} %',
+    '⏳ {n} file da inviare · {p}%',
+  ],
+  [
+    'Image retirée : {l}',
+    'Image removed: {l}',
+    'Imagen quitada: {l}',
+    'Bild entfernt: {l}',
+    'Immagine rimossa: {l}',
+  ],
+  ['« {f} » supprimé.', '“{f}” deleted.', '«{f}» eliminado.', '„{f}“ gelöscht.', '«{f}» eliminato.'],
+  ['Réessayer « {f} »', 'Retry “{f}”', 'Reintentar «{f}»', '„{f}“ erneut senden', 'Riprova «{f}»'],
+  [
+    'Masquer ce message',
+    'Hide this message',
+    'Ocultar este mensaje',
+    'Diese Meldung ausblenden',
+    'Nascondi questo messaggio',
+  ],
+  [
+    '⏳ envoi en cours : {n}',
+    '⏳ uploading: {n}',
+    '⏳ envío en curso: {n}',
+    '⏳ Upload läuft: {n}',
+    '⏳ invio in corso: {n}',
+  ],
   // Local shop: quotas, a full disk and a busy server
   [
     "Espace de stockage atteint pour ce design : supprimez des fichiers avant d'en envoyer d'autres.",
@@ -1855,4 +1944,14 @@ export const i18nRows: readonly I18nRow[] = [
   ],
   // 3D preview: the accessible name of the full-screen view.
   ['Vue 3D', '3D view', 'Vista 3D', '3D-Ansicht', 'Vista 3D'],
+  // Pieces of the app loaded on first use: a load that failed (offline, files not cached yet)
+  [
+    "Cette partie de l'appli n'a pas pu être chargée. Vérifiez votre connexion, puis réessayez.",
+    'This part of the app could not be loaded. Check your connection, then try again.',
+    'No se pudo cargar esta parte de la app. Comprueba tu conexión y vuelve a intentarlo.',
+    'Dieser Teil der App konnte nicht geladen werden. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
+    "Non è stato possibile caricare questa parte dell'app. Controlla la connessione, poi riprova.",
+  ],
+  // A bare percentage last: any text ending in a percentage above is matched before it.
+  ['{n} %', '{n}%', '{n} %', '{n} %', '{n}%'],
 ];

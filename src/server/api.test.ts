@@ -312,6 +312,44 @@ describe('audioUpload', () => {
     expect(srv.seen).toHaveLength(2);
   });
 
+  it('resumes at the first chunk the shop did not acknowledge, under the same upload id', async () => {
+    config.CHUNK_BYTES = CHUNK;
+    const resume = api.audioResume();
+    srv.queue(fault.json(200, { success: true }), fault.json(400, { message: 'Erreur serveur' }));
+    const file = fileOf(3 * CHUNK);
+    const send = () => api.audioUpload({ session: 's1', face: 'a', format: '12', rpm: '33', file, resume });
+    await failure(send());
+    expect(resume.next).toBe(1);
+    srv.queue(fault.json(200, { success: true }), fault.json(200, last));
+    expect(await send()).toEqual(last);
+    const fields = (await Promise.all(srv.seen.map(formParts))).map((parts) =>
+      Object.fromEntries(parts.map((p) => [p.name, p.value])),
+    );
+    expect(fields.map((f) => f.chunk_index)).toEqual(['0', '1', '1', '2']);
+    expect(new Set(fields.map((f) => f.upload_id)).size).toBe(1);
+  });
+
+  it('sends the whole file anew when the shop no longer holds the first chunks of a resumed upload', async () => {
+    config.CHUNK_BYTES = CHUNK;
+    const resume = { uploadId: 'a'.repeat(24), next: 1 };
+    srv.queue(
+      fault.json(200, { success: true, complete: false }),
+      fault.json(200, { success: true }),
+      fault.json(200, last),
+    );
+    const file = fileOf(2 * CHUNK);
+    expect(
+      await api.audioUpload({ session: 's1', face: 'a', format: '12', rpm: '33', file, resume }),
+    ).toEqual(last);
+    const fields = (await Promise.all(srv.seen.map(formParts))).map((parts) =>
+      Object.fromEntries(parts.map((p) => [p.name, p.value])),
+    );
+    expect(fields.map((f) => f.chunk_index)).toEqual(['1', '0', '1']);
+    expect(fields[0].upload_id).toBe('a'.repeat(24));
+    expect(fields[1].upload_id).not.toBe('a'.repeat(24));
+    expect(fields[2].upload_id).toBe(fields[1].upload_id);
+  });
+
   it('reports (sent + loaded) ÷ size while a chunk is in flight, falling back on a retry', async () => {
     // jsdom reports no upload progress of a form, so a scripted request stands in for the browser's.
     config.CHUNK_BYTES = 100;

@@ -212,6 +212,22 @@ export interface AudioUpload {
   file: File;
   /** Fraction of the file sent, from 0 to 1. */
   onProgress?: (fraction: number) => void;
+  /**
+   * Where a failed upload of the same file stopped: its upload id and the number of chunks the shop
+   * acknowledged. Updated as chunks are acknowledged, so that a retry sends only the chunks the shop lacks.
+   */
+  resume?: AudioResume;
+}
+
+export interface AudioResume {
+  uploadId: string;
+  /** Chunks acknowledged by the shop, from the first: the next one to send. */
+  next: number;
+}
+
+/** A fresh resume point for a file not sent yet. */
+function audioResume(): AudioResume {
+  return { uploadId: randomId(), next: 0 };
 }
 
 /**
@@ -226,35 +242,49 @@ async function audioUpload({
   rpm,
   file,
   onProgress,
+  resume = audioResume(),
 }: AudioUpload): Promise<ApiAnswer> {
   const size = file.size;
   const chunk = config.CHUNK_BYTES;
   const total = Math.max(1, Math.ceil(size / chunk));
-  const uploadId = randomId();
   const fraction = (bytes: number) => (size > 0 ? Math.min(1, bytes / size) : 0);
-  let sent = 0;
-  let last: ApiAnswer = {};
-  for (let i = 0; i < total; i++) {
-    const part = file.slice(i * chunk, Math.min(size, (i + 1) * chunk));
-    last = await retrying(() => {
-      const form = new FormData();
-      form.append('session', session);
-      form.append('key', keyOf());
-      form.append('face', face);
-      form.append('format', format);
-      form.append('rpm', rpm);
-      form.append('upload_id', uploadId);
-      form.append('chunk_index', String(i));
-      form.append('total_chunks', String(total));
-      form.append('filename', file.name);
-      form.append('audio_file', part, 'chunk');
-      return postForm('/audio/upload', form, {
-        timeout: TIMEOUT.audioChunk,
-        onProgress: onProgress && ((loaded) => onProgress(fraction(sent + loaded))),
+  const sendFrom = async (from: number): Promise<ApiAnswer> => {
+    const uploadId = resume.uploadId;
+    let sent = Math.min(size, from * chunk);
+    let last: ApiAnswer = {};
+    if (from > 0) onProgress?.(fraction(sent));
+    for (let i = from; i < total; i++) {
+      const part = file.slice(i * chunk, Math.min(size, (i + 1) * chunk));
+      last = await retrying(() => {
+        const form = new FormData();
+        form.append('session', session);
+        form.append('key', keyOf());
+        form.append('face', face);
+        form.append('format', format);
+        form.append('rpm', rpm);
+        form.append('upload_id', uploadId);
+        form.append('chunk_index', String(i));
+        form.append('total_chunks', String(total));
+        form.append('filename', file.name);
+        form.append('audio_file', part, 'chunk');
+        return postForm('/audio/upload', form, {
+          timeout: TIMEOUT.audioChunk,
+          onProgress: onProgress && ((loaded) => onProgress(fraction(sent + loaded))),
+        });
       });
-    });
-    sent += part.size;
-    onProgress?.(size > 0 ? fraction(sent) : 1);
+      sent += part.size;
+      resume.next = i + 1;
+      onProgress?.(size > 0 ? fraction(sent) : 1);
+    }
+    return last;
+  };
+  const from = Math.min(Math.max(0, resume.next), total - 1);
+  let last = await sendFrom(from);
+  if (last.complete !== true && from > 0) {
+    // The shop no longer holds the first chunks (an idle upload it dropped): the whole file, anew.
+    resume.uploadId = randomId();
+    resume.next = 0;
+    last = await sendFrom(0);
   }
   if (last.complete !== true) throw new ApiError(INCOMPLETE);
   return last;
@@ -266,9 +296,11 @@ export interface ImageUpload {
   target: string;
   /** PNG bytes. */
   blob: Blob;
+  /** Fraction of the request sent, from 0 to 1. */
+  onProgress?: (fraction: number) => void;
 }
 
-function imageUpload({ session, target, blob }: ImageUpload): Promise<ApiAnswer> {
+function imageUpload({ session, target, blob, onProgress }: ImageUpload): Promise<ApiAnswer> {
   const png = blob.type === 'image/png' ? blob : new Blob([blob], { type: 'image/png' });
   return retrying(() => {
     const form = new FormData();
@@ -276,7 +308,10 @@ function imageUpload({ session, target, blob }: ImageUpload): Promise<ApiAnswer>
     form.append('key', keyOf());
     form.append('target', target);
     form.append('image_file', png, `${target}.png`);
-    return postForm('/image', form, { timeout: TIMEOUT.image });
+    return postForm('/image', form, {
+      timeout: TIMEOUT.image,
+      onProgress: onProgress && ((loaded, total) => onProgress(total > 0 ? loaded / total : 0)),
+    });
   });
 }
 
@@ -304,5 +339,6 @@ export const api = {
   designDelete: (session: string, key: string) => post('/design/delete', { session, key }, TIMEOUT.design),
   checkoutLink: (payload: object) => post('/checkout-link', payload, TIMEOUT.checkoutLink),
   audioUpload,
+  audioResume,
   imageUpload,
 };

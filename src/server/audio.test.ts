@@ -302,9 +302,13 @@ describe('queues', () => {
     expect(el.querySelector('.audio-cap-text')?.textContent).toBe('1:00 / 20:00 max');
     shop.uploads[0].reject(new ApiError('Connexion perdue', { network: true }));
     await settle();
-    expect(el.querySelector('.audio-error')?.textContent).toBe('❌ Connexion perdue');
+    expect(el.querySelector('.audio-error')?.firstChild?.textContent).toBe('❌ Connexion perdue');
     expect(el.querySelector('.audio-cap-text')?.textContent).toBe('0:00 / 20:00 max');
-    expect(el.querySelectorAll('.audio-row button')).toHaveLength(1); // ✕ only
+    // ✕, and "Réessayer" with the same file
+    expect([...el.querySelectorAll('.audio-row button')].map((b) => b.textContent)).toEqual([
+      '✕',
+      'Réessayer',
+    ]);
 
     await audio.remove('a', state.audio.a[0]);
     expect(rows(el)).toEqual([]);
@@ -321,7 +325,7 @@ describe('queues', () => {
     const el = mount('a');
     await audio.addFiles('a', [fakeFile('x.wav')]);
     await settle();
-    expect(el.querySelector('.audio-error')?.textContent).toBe(
+    expect(el.querySelector('.audio-error')?.firstChild?.textContent).toBe(
       '❌ Trop de créations de session. Réessayez dans une heure.',
     );
     expect(shop.uploads).toEqual([]);

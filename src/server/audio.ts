@@ -10,10 +10,11 @@ import { fmt } from '../configuration/catalog';
 import { configState } from '../configuration/state';
 import type { AudioItem, Face, Seconds } from '../configuration/types';
 import { t } from '../i18n/i18n';
-import { dialog, h, shown, toast } from '../shell/ui';
-import { type ApiAnswer, api } from './api';
+import { announce, dialog, h, keepFocus, shown, toast, undoToast } from '../shell/ui';
+import { type ApiAnswer, ApiError, type AudioResume, api } from './api';
 import { audioCheck } from './audio-check';
 import { audioFiles } from './audio-files';
+import { type UploadHandle, uploads } from './uploads';
 
 /** Accepted extensions, compared in lower case. */
 const ALLOWED = ['wav', 'mp3', 'flac', 'aif', 'aiff'] as const;
@@ -46,6 +47,26 @@ const panels: Record<Face, Redraw[]> = { a: [], b: [], c: [], d: [] };
  */
 const editing: Record<Face, number> = { a: 0, b: 0, c: 0, d: 0 };
 let lastId = 0;
+
+/**
+ * The file of each track whose upload has not succeeded, with where it stopped: "Réessayer" sends the
+ * chunks the shop lacks from the same file, without choosing it again. Dropped once sent or removed.
+ */
+const keptFiles = new Map<string, { file: File; resume: AudioResume }>();
+/**
+ * The files refused at the last picks of a face, each with its reason, until dismissed; keyed by the
+ * face's list, so that a new design starts without them.
+ */
+const refusedLists = new WeakMap<AudioItem[], string[]>();
+function refusedOf(face: Face): string[] {
+  const l = list(face);
+  let r = refusedLists.get(l);
+  if (!r) {
+    r = [];
+    refusedLists.set(l, r);
+  }
+  return r;
+}
 
 const state = configState.state;
 const list = (face: Face): AudioItem[] => state.audio[face];
@@ -145,8 +166,10 @@ async function cleanUp(face: Face, session: string, filename: string): Promise<v
 }
 
 /** Uploads one accepted item when its turn in the face's queue comes. */
-async function sendOne(face: Face, item: AudioItem, file: File): Promise<void> {
+async function sendOne(face: Face, item: AudioItem, file: File, handle: UploadHandle): Promise<void> {
   if (gone(face, item)) return;
+  const kept = keptFiles.get(item.id) ?? { file, resume: api.audioResume() };
+  keptFiles.set(item.id, kept);
   let session = '';
   let answer: ApiAnswer;
   try {
@@ -158,18 +181,24 @@ async function sendOne(face: Face, item: AudioItem, file: File): Promise<void> {
       format: state.format,
       rpm: state.rpm,
       file,
+      resume: kept.resume,
       onProgress: (fraction) => {
         item.progress = fraction;
+        handle.progress(fraction * file.size);
         lightRedraw(face);
       },
     });
   } catch (e) {
     item.status = 'error';
     item.error = messageOf(e) || "Échec de l'envoi";
+    // Only a lost connection or a shop that failed is worth sending again; a refusal would be refused again.
+    const retryable = e instanceof ApiError && (e.network === true || (e.status ?? 0) >= 500);
+    if (!retryable || gone(face, item)) keptFiles.delete(item.id);
     // The last chunk may have arrived with its answer lost: the shop may hold the file.
     if (session) audioFiles.doubt(face, session);
     return;
   }
+  keptFiles.delete(item.id);
   const filename = typeof answer.filename === 'string' ? answer.filename : '';
   if (gone(face, item)) {
     if (filename) await cleanUp(face, session, filename);
@@ -190,8 +219,48 @@ async function sendOne(face: Face, item: AudioItem, file: File): Promise<void> {
     drop(face, item);
     refresh(face);
     await cleanUp(face, session, filename);
-    toast(shown(t('Durée non reconnue pour « {f} » — fichier refusé.', { f: item.name })));
+    const reason = t('Durée non reconnue pour « {f} » — fichier refusé.', { f: item.name });
+    toast(shown(reason));
+    keepRefused(face, reason);
   }
+}
+
+/**
+ * Chains the item's upload on the face's queue; `release` gives back its unit of the pending count once
+ * the upload has ended, whatever the outcome.
+ */
+function queue(face: Face, item: AudioItem, file: File, release: () => void): void {
+  const handle = uploads.start(file.size);
+  audioFiles.sending[face] += 1;
+  const ended = () => {
+    audioFiles.sending[face] -= 1;
+    handle.end();
+    release();
+    refresh(face);
+    // What the row now says, for screen readers: the row itself was rebuilt.
+    if (gone(face, item)) return;
+    const l = asIs(item.name);
+    if (item.status === 'done') announce(t('{l} : ✅ Envoyée', { l }), true);
+    else if (item.status === 'error') announce(t('{l} : ❌ {e}', { l, e: t(item.error) }), true);
+  };
+  queues[face] = queues[face].then(() => sendOne(face, item, file, handle)).then(ended, ended);
+}
+
+/** "Réessayer" on a failed track: the same file again, from the first chunk the shop lacks. */
+function retry(face: Face, item: AudioItem): void {
+  const kept = keptFiles.get(item.id);
+  if (!kept || item.status !== 'error' || gone(face, item)) return;
+  const release = configState.holdPending();
+  item.status = 'uploading';
+  item.error = '';
+  refresh(face);
+  queue(face, item, kept.file, release);
+}
+
+/** Keeps a refused file in the face's panel with its reason, until dismissed. */
+function keepRefused(face: Face, reason: string): void {
+  refusedOf(face).push(reason);
+  refresh(face);
 }
 
 /** The reason a file is refused before its duration is read, or null when it may go on. */
@@ -226,6 +295,7 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
       if (refused) {
         unit.release();
         refuse(refused);
+        keepRefused(face, refused);
         continue;
       }
       const d = await audio.readDuration(file);
@@ -233,19 +303,15 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
       const max = configState.maxSeconds();
       if (d > 0 && used + d > max) {
         unit.release();
-        await dialog({
-          title: 'Durée dépassée',
-          body: shown(
-            t('« {f} » ({d}) dépasse le temps disponible : il reste {r} sur {w} (max {m}).', {
-              f: file.name,
-              d: fmt.time(d),
-              r: fmt.time(Math.max(0, max - used)),
-              w: state.mode === 'cd' ? 'le CD' : configState.faceLabel(face),
-              m: fmt.time(max),
-            }),
-          ),
-          cancel: false,
+        const body = t('« {f} » ({d}) dépasse le temps disponible : il reste {r} sur {w} (max {m}).', {
+          f: file.name,
+          d: fmt.time(d),
+          r: fmt.time(Math.max(0, max - used)),
+          w: state.mode === 'cd' ? 'le CD' : configState.faceLabel(face),
+          m: fmt.time(max),
         });
+        keepRefused(face, body);
+        await dialog({ title: 'Durée dépassée', body: shown(body), cancel: false });
         continue;
       }
       const item = newItem(file.name, d);
@@ -253,14 +319,8 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
       // Beside the upload, which it never waits for: the check only reads the file and adds advice.
       audioCheck.start(item, file, () => refresh(face));
       unit.queued = true;
-      audioFiles.sending[face] += 1;
       refresh(face);
-      const ended = () => {
-        audioFiles.sending[face] -= 1;
-        unit.release();
-        refresh(face);
-      };
-      queues[face] = queues[face].then(() => sendOne(face, item, file)).then(ended, ended);
+      queue(face, item, file, unit.release);
     }
   } finally {
     // Whatever stopped the loop, a file that was not queued gives its unit back; queued ones hold theirs.
@@ -269,9 +329,40 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
   }
 }
 
+/**
+ * The track's "✕": the track leaves the list at once and nothing reaches the shop for 5 s, while
+ * "Annuler" can bring it back; then it is removed. The wait holds one unit of the pending count, so the
+ * order cannot leave with a track the customer is taking back, nor without one they kept.
+ */
+function removeWithUndo(face: Face, item: AudioItem): void {
+  if (!list(face).includes(item) || item.leaving) return;
+  item.leaving = true;
+  const release = configState.holdPending();
+  refresh(face);
+  undoToast(
+    document.createTextNode(named('« {f} » supprimé.', item.name)),
+    async () => {
+      item.leaving = false;
+      try {
+        // Another track's edit may still be on its way: names change with it, so this one waits.
+        while (editing[face] > 0 && list(face).includes(item)) await new Promise((r) => setTimeout(r, 100));
+        await remove(face, item);
+      } finally {
+        release();
+      }
+    },
+    () => {
+      item.leaving = false;
+      release();
+      refresh(face);
+    },
+  );
+}
+
 /** Removes an item; a finished track goes with its server copy, or stays when that fails. */
 async function remove(face: Face, item: AudioItem): Promise<void> {
   if (!list(face).includes(item)) return;
+  keptFiles.delete(item.id);
   if (item.status === 'uploading') {
     item.cancelled = true;
     drop(face, item);
@@ -348,6 +439,20 @@ function redraw(face: Face, full: boolean): void {
 const two = (n: number) => String(n).padStart(2, '0');
 const percent = (fraction: number) => `${Math.round(Math.min(1, Math.max(0, fraction)) * 100)}%`;
 
+/** A translated text naming a file; the file's name itself is never looked up. */
+const named = (key: string, name: string): string => t(key, { f: { toString: () => name } });
+
+/** An attribute value that the toolkit sets as it is, already translated. */
+const asIs = (text: string): { toString(): string } => ({ toString: () => text });
+
+/** A progress bar's value for screen readers: the whole percentage, said as "42 %". */
+function progressValue(bar: HTMLElement, fraction: number): void {
+  const n = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
+  if (bar.getAttribute('aria-valuenow') === String(n)) return;
+  bar.setAttribute('aria-valuenow', String(n));
+  bar.setAttribute('aria-valuetext', t('{n} %', { n }));
+}
+
 /** The panel of one face: capacity, tracks with their progress and errors, and the add button. */
 function panel(face: Face): HTMLElement {
   const title = h('h3', { class: 'audio-title' });
@@ -355,6 +460,7 @@ function panel(face: Face): HTMLElement {
   const capFill = h('div', { class: 'audio-cap-fill' });
   const capBar = h('div', { class: 'audio-cap', 'aria-hidden': 'true' }, capFill);
   const rows = h('ol', { class: 'audio-list' });
+  const refusedBox = h('ul', { class: 'audio-refused' });
   /** Progress fills of the uploading items, by item id, as of the last full redraw. */
   let bars = new Map<string, HTMLElement>();
 
@@ -384,6 +490,7 @@ function panel(face: Face): HTMLElement {
     h('div', { class: 'audio-head' }, title, capText),
     capBar,
     rows,
+    refusedBox,
     add,
     input,
   );
@@ -405,6 +512,20 @@ function panel(face: Face): HTMLElement {
       bar = h('div', { class: 'audio-progress-fill', style: { width: percent(item.progress) } });
       bars.set(item.id, bar);
     }
+    const progress = bar
+      ? h(
+          'div',
+          {
+            class: 'audio-progress',
+            role: 'progressbar',
+            'aria-label': asIs(named('Envoi de « {f} »', item.name)),
+            'aria-valuemin': '0',
+            'aria-valuemax': '100',
+          },
+          bar,
+        )
+      : null;
+    if (progress) progressValue(progress, item.progress);
     const arrows =
       item.status === 'done'
         ? [
@@ -413,7 +534,7 @@ function panel(face: Face): HTMLElement {
               {
                 type: 'button',
                 class: 'audio-btn',
-                'aria-label': 'Monter',
+                'aria-label': asIs(named('Monter « {f} »', item.name)),
                 title: 'Monter',
                 disabled: hold || k <= 0,
                 onclick: () => void move(face, item, -1),
@@ -425,7 +546,7 @@ function panel(face: Face): HTMLElement {
               {
                 type: 'button',
                 class: 'audio-btn',
-                'aria-label': 'Descendre',
+                'aria-label': asIs(named('Descendre « {f} »', item.name)),
                 title: 'Descendre',
                 disabled: hold || k >= done.length - 1,
                 onclick: () => void move(face, item, 1),
@@ -456,18 +577,34 @@ function panel(face: Face): HTMLElement {
             {
               type: 'button',
               class: 'audio-btn audio-del',
-              'aria-label': 'Supprimer',
+              'aria-label': asIs(named('Supprimer « {f} »', item.name)),
               title: 'Supprimer',
               disabled: item.status === 'done' && editing[face] > 0,
-              onclick: () => void remove(face, item),
+              onclick: () => removeWithUndo(face, item),
             },
             '✕',
           ),
         ),
       ),
-      bar ? h('div', { class: 'audio-progress' }, bar) : null,
+      progress,
       item.status === 'error'
-        ? h('div', { class: 'audio-error' }, document.createTextNode(t('❌ {e}', { e: t(item.error) })))
+        ? h(
+            'div',
+            { class: 'audio-error' },
+            document.createTextNode(t('❌ {e}', { e: t(item.error) })),
+            keptFiles.has(item.id)
+              ? h(
+                  'button',
+                  {
+                    type: 'button',
+                    class: 'link-btn audio-retry',
+                    'aria-label': asIs(named('Réessayer « {f} »', item.name)),
+                    onclick: () => retry(face, item),
+                  },
+                  'Réessayer',
+                )
+              : null,
+          )
         : null,
       audioCheck.element(item),
     );
@@ -476,11 +613,43 @@ function panel(face: Face): HTMLElement {
   function drawFull(): void {
     title.textContent = t(state.mode === 'cd' ? 'Pistes du CD' : configState.faceLabel(face));
     drawCapacity();
-    const items = list(face);
+    // A track waiting behind "Annuler" is hidden, and holds the others' arrows: it still has its place.
+    const items = list(face).filter((it) => !it.leaving);
     const done = items.filter((it) => it.status === 'done');
-    const hold = editing[face] > 0 || items.some((it) => it.status === 'uploading');
+    const hold =
+      editing[face] > 0 || list(face).some((it) => it.status === 'uploading' || it.leaving === true);
     bars = new Map();
-    rows.replaceChildren(...items.map((item, i) => row(item, i, hold, done)));
+    keepFocus(rows, () => rows.replaceChildren(...items.map((item, i) => row(item, i, hold, done))));
+    keepFocus(refusedBox, drawRefused);
+  }
+
+  /** The files refused at the last picks, each with its reason and a button that dismisses it. */
+  function drawRefused(): void {
+    const reasons = refusedOf(face);
+    refusedBox.hidden = reasons.length === 0;
+    refusedBox.replaceChildren(
+      ...reasons.map((reason, i) =>
+        h(
+          'li',
+          { class: 'audio-refused-row', 'data-id': `refused-${i}` },
+          h('span', { class: 'audio-refused-text' }, document.createTextNode(`❌ ${reason}`)),
+          h(
+            'button',
+            {
+              type: 'button',
+              class: 'audio-btn',
+              'aria-label': 'Masquer ce message',
+              title: 'Masquer ce message',
+              onclick: () => {
+                reasons.splice(i, 1);
+                refresh(face);
+              },
+            },
+            '✕',
+          ),
+        ),
+      ),
+    );
   }
 
   function drawLight(): void {
@@ -489,6 +658,7 @@ function panel(face: Face): HTMLElement {
       if (item.status !== 'uploading') continue;
       const bar = bars.get(item.id);
       if (bar) bar.style.width = percent(item.progress);
+      if (bar?.parentElement) progressValue(bar.parentElement, item.progress);
     }
   }
 
@@ -515,6 +685,8 @@ export const audio = {
   refresh,
   readDuration,
   remove,
+  removeWithUndo,
+  retry,
   move,
   clearForOrder: audioFiles.clearForOrder,
   check: audioCheck,

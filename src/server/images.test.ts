@@ -78,11 +78,9 @@ describe('edit', () => {
     expect(el.textContent).toContain('⏳ Envoi…');
     expect(pending()).toBe(1);
     await flush();
-    expect(apiMock.imageUpload).toHaveBeenCalledWith({
-      session: 'sess1',
-      target: 'sleeve_recto',
-      blob: record?.blob,
-    });
+    expect(apiMock.imageUpload).toHaveBeenCalledWith(
+      expect.objectContaining({ session: 'sess1', target: 'sleeve_recto', blob: record?.blob }),
+    );
     sent.resolve({ success: true });
     await flush();
     expect(record).toMatchObject({ status: 'done', blob: null });
@@ -99,7 +97,7 @@ describe('edit', () => {
         cropMock.pickImage.mockResolvedValueOnce(new File(['x'], 'x.heic'));
         cropMock.loadImage.mockRejectedValueOnce(new Error('Image illisible (format non supporté).'));
       },
-      'Image illisible (format non supporté).',
+      'Image illisible (format non supporté). Formats acceptés : JPEG, PNG, WebP, et HEIC sur iPhone.',
     ],
     [
       'the editor is cancelled',
@@ -216,7 +214,7 @@ describe('upload', () => {
     const el = document.body.appendChild(images.slot('label_a1', 'Face A'));
     await crop('label_a1', 'a');
     await flush();
-    el.querySelector<HTMLButtonElement>('[aria-label="Retirer"]')?.click();
+    el.querySelector<HTMLButtonElement>('[title="Retirer"]')?.click();
     expect(state.images.has('label_a1')).toBe(false);
     expect(images.sources.has('label_a1')).toBe(false);
     expect(el.querySelector('.img-slot.empty')).not.toBeNull();

@@ -6,15 +6,22 @@ import './images.css';
 import { targetSpec } from '../configuration/catalog';
 import { configState } from '../configuration/state';
 import type { ImageRecord, ImageTarget } from '../configuration/types';
-import { crop } from '../editor/crop';
+import { crop } from '../editor/editor';
 import type { Photo } from '../editor/print';
 import { emit } from '../events';
 import { t } from '../i18n/i18n';
-import { busy, h, toast } from '../shell/ui';
+import { announce, busy, h, keepFocus, toast, undoToast } from '../shell/ui';
 import { api } from './api';
+import { uploads } from './uploads';
 
 const NO_PNG = "Impossible de générer l'image (mémoire insuffisante).";
 const SEND_FAILED = "Échec de l'envoi";
+const UNREADABLE = 'Image illisible (format non supporté).';
+/** iPhones decode HEIC and hand it over as JPEG; Android's Chromium web view decodes no HEIC. */
+const UNREADABLE_FORMATS =
+  'Image illisible (format non supporté). Formats acceptés : JPEG, PNG, WebP, et HEIC sur iPhone.';
+/** Long enough to read both sentences (milliseconds). */
+const UNREADABLE_MS = 6000;
 /** A photo that takes longer than this to decode gets a waiting note (milliseconds). */
 const SLOW_DECODE_MS = 250;
 /** Thumbnails drawn round: record labels, picture discs, the CD and the felt mat. */
@@ -37,6 +44,14 @@ const views = new Map<ImageTarget, Array<() => boolean>>();
  */
 const tails = new Map<ImageTarget, Promise<void>>();
 
+/** The sent fraction (0 to 1) of each target's upload in flight. */
+const sentFraction = new Map<ImageTarget, number>();
+/** The status texts of the slots drawn, by target, updated in place as an upload goes on. */
+const statusTexts = new Map<ImageTarget, Set<HTMLElement>>();
+
+/** The label of each target's slot as last drawn, for what screen readers are told of its upload. */
+const slotLabels = new Map<ImageTarget, string>();
+
 /**
  * One decode-and-frame flow at a time: a second tap while a photo decodes does nothing. The picker is
  * outside the guard: a picker dismissed without notice must not leave every slot dead.
@@ -44,6 +59,9 @@ const tails = new Map<ImageTarget, Promise<void>>();
 let editing = false;
 
 const state = configState.state;
+
+/** A French text with the slot's label in it, translated where it is shown, label included. */
+const named = (key: string, label: string): string => key.replace('{l}', () => label);
 
 function notify(target: ImageTarget): void {
   const list = views.get(target);
@@ -92,13 +110,15 @@ async function edit(target: ImageTarget, label: string, reuse: boolean): Promise
       try {
         photo = await decode(file);
       } catch (e) {
-        toast(e instanceof Error ? e.message : 'Image illisible (format non supporté).');
+        // What went wrong, then what would work: a customer cannot guess the phone's decoders.
+        const msg = e instanceof Error && e.message ? e.message : UNREADABLE;
+        toast(msg === UNREADABLE ? UNREADABLE_FORMATS : msg, UNREADABLE_MS);
         return;
       }
       sources.set(target, photo);
     }
     if (!photo) return;
-    const spec = targetSpec(target, { cdCase: state.cdCase });
+    const spec = targetSpec(target, { cdCase: state.cdCase, hole: state.hole });
     const result = await crop.open({ title: label, img: photo, spec });
     if (!result) return;
     const png = result.out.png;
@@ -121,6 +141,33 @@ async function edit(target: ImageTarget, label: string, reuse: boolean): Promise
   }
 }
 
+/** The text of an upload in flight: "⏳ Envoi…", then with its percentage. */
+function uploadingText(target: ImageTarget): string {
+  const f = sentFraction.get(target);
+  return f === undefined ? t('⏳ Envoi…') : t('⏳ Envoi… {n} %', { n: Math.floor(f * 100) });
+}
+
+/** Updates the percentage of the target's slots in place (no redraw: focus and taps stay put). */
+function showProgress(target: ImageTarget, fraction: number): void {
+  const before = sentFraction.get(target);
+  sentFraction.set(target, fraction);
+  if (before !== undefined && Math.floor(before * 100) === Math.floor(fraction * 100)) return;
+  const els = statusTexts.get(target);
+  if (!els) return;
+  for (const el of els) {
+    if (!el.isConnected) els.delete(el);
+    else {
+      el.textContent = uploadingText(target);
+      progressValue(el, target);
+    }
+  }
+}
+
+function progressValue(el: HTMLElement, target: ImageTarget): void {
+  el.setAttribute('aria-valuenow', String(Math.floor((sentFraction.get(target) ?? 0) * 100)));
+  el.setAttribute('aria-valuetext', uploadingText(target));
+}
+
 /** Sends the record's PNG and settles its status; holds one unit of the pending count throughout. */
 function upload(target: ImageTarget): Promise<void> {
   const record = state.images.get(target);
@@ -137,7 +184,21 @@ function upload(target: ImageTarget): Promise<void> {
       const session = await configState.ensureSession();
       const blob = record.blob;
       if (!blob) return;
-      await api.imageUpload({ session, target, blob });
+      const handle = uploads.start(blob.size);
+      try {
+        await api.imageUpload({
+          session,
+          target,
+          blob,
+          onProgress: (fraction) => {
+            handle.progress(fraction * blob.size);
+            if (state.images.get(target) === record) showProgress(target, fraction);
+          },
+        });
+      } finally {
+        handle.end();
+        sentFraction.delete(target);
+      }
       record.status = 'done';
       record.error = null;
       record.blob = null;
@@ -151,6 +212,14 @@ function upload(target: ImageTarget): Promise<void> {
   const run = before.then(send).finally(() => {
     release();
     notify(target);
+    if (state.images.get(target) === record) {
+      const l = slotLabels.get(target) ?? target;
+      announce(
+        record.status === 'done'
+          ? named('{l} : ✅ Envoyée', l)
+          : named('{l} : ❌ {e}', l).replace('{e}', () => record.error || SEND_FAILED),
+      );
+    }
   });
   const tail = run.catch(() => {});
   tails.set(target, tail);
@@ -170,6 +239,30 @@ function remove(target: ImageTarget): void {
   notify(target);
 }
 
+/**
+ * The slot's "✕": the image leaves the slot at once and comes back with "Annuler" within 5 s, source
+ * photo included; after that it is forgotten. A new image put in the slot meanwhile is never replaced.
+ */
+function removeWithUndo(target: ImageTarget): void {
+  const record = state.images.get(target);
+  if (!record) return;
+  const source = sources.get(target);
+  // The design it belongs to: after a new design starts, "Annuler" brings nothing back into that one.
+  const held = state.images;
+  const label = slotLabels.get(target) ?? target;
+  remove(target);
+  undoToast(
+    named('Image retirée : {l}', label),
+    () => {},
+    () => {
+      if (state.images !== held || state.images.has(target)) return;
+      state.images.set(target, record);
+      if (source) sources.set(target, source);
+      notify(target);
+    },
+  );
+}
+
 function clearSources(): void {
   sources.clear();
 }
@@ -177,15 +270,26 @@ function clearSources(): void {
 /** The slot component of a target: empty button, or thumbnail, status and actions. */
 function slot(target: ImageTarget, label: string, hint?: string | null): HTMLElement {
   const el = h('div', { class: 'img-slot-wrap', 'data-target': target });
+  slotLabels.set(target, label);
   let shown = false;
+  crop.prefetch();
 
   function draw(): void {
+    keepFocus(el, drawNow);
+  }
+
+  function drawNow(): void {
     const record = state.images.get(target);
     if (!record) {
       el.replaceChildren(
         h(
           'button',
-          { type: 'button', class: 'img-slot empty', onclick: () => void edit(target, label, false) },
+          {
+            type: 'button',
+            class: 'img-slot empty',
+            'aria-label': named("Ajouter l'image : {l}", label),
+            onclick: () => void edit(target, label, false),
+          },
           h('span', { class: 'img-slot-plus', 'aria-hidden': 'true' }, '＋'),
           h('span', { class: 'img-slot-label' }, label),
           hint ? h('span', { class: 'img-slot-hint' }, hint) : null,
@@ -194,8 +298,25 @@ function slot(target: ImageTarget, label: string, hint?: string | null): HTMLEle
       return;
     }
     let status: Node;
-    if (record.status === 'uploading') status = h('span', { class: 'img-slot-status' }, '⏳ Envoi…');
-    else if (record.status === 'done') status = h('span', { class: 'img-slot-status ok' }, '✅ Envoyée');
+    if (record.status === 'uploading') {
+      // A progress bar with its text value, named by the slot.
+      const text = h(
+        'span',
+        {
+          class: 'img-slot-status',
+          role: 'progressbar',
+          'aria-label': 'Envoi de « {f} »'.replace('{f}', () => label),
+          'aria-valuemin': '0',
+          'aria-valuemax': '100',
+        },
+        document.createTextNode(uploadingText(target)),
+      );
+      progressValue(text, target);
+      const set = statusTexts.get(target) ?? new Set();
+      set.add(text);
+      statusTexts.set(target, set);
+      status = text;
+    } else if (record.status === 'done') status = h('span', { class: 'img-slot-status ok' }, '✅ Envoyée');
     else {
       status = h(
         'span',
@@ -224,7 +345,7 @@ function slot(target: ImageTarget, label: string, hint?: string | null): HTMLEle
               type: 'button',
               class: 'img-slot-icon',
               title: 'Recadrer',
-              'aria-label': 'Recadrer',
+              'aria-label': named("Recadrer l'image : {l}", label),
               onclick: () => void edit(target, label, sources.has(target)),
             },
             '✏️',
@@ -235,8 +356,8 @@ function slot(target: ImageTarget, label: string, hint?: string | null): HTMLEle
               type: 'button',
               class: 'img-slot-icon',
               title: 'Retirer',
-              'aria-label': 'Retirer',
-              onclick: () => remove(target),
+              'aria-label': named("Retirer l'image : {l}", label),
+              onclick: () => removeWithUndo(target),
             },
             '✕',
           ),
@@ -268,6 +389,7 @@ export const images = {
   edit,
   upload,
   remove,
+  removeWithUndo,
   notify,
   sources,
   clearSources,

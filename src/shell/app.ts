@@ -8,16 +8,18 @@ import { configState } from '../configuration/state';
 import { steps } from '../configuration/steps/registry';
 import type { Mode } from '../configuration/types';
 import { designs, type Nav } from '../designs/designs';
-import { crop } from '../editor/crop';
+import { crop } from '../editor/editor';
 import { on } from '../events';
 import { i18n, t } from '../i18n/i18n';
 import { bridge } from '../platform/bridge';
 import { preview } from '../preview/preview3d';
 import { api } from '../server/api';
+import { audio } from '../server/audio-panel';
+import { uploads } from '../server/uploads';
 import { update } from '../update/update';
 import { accountUrl, openAccount, order } from './order';
 import { previewModel } from './preview-model';
-import { busy, choice, dialog, h, note, section, toast } from './ui';
+import { busy, choice, dialog, h, keepFocus, note, section, toast } from './ui';
 
 export type View = 'home' | 'products' | 'designs' | 'config';
 
@@ -105,8 +107,36 @@ function setProgress(percent: number): void {
   bar?.setAttribute('aria-valuenow', String(percent));
 }
 
-/** Redraws the current view; with keepScroll the content area keeps its scroll offset. */
+/**
+ * Redraws the current view. With keepScroll (a redraw of the same view) the content area keeps its
+ * scroll offset and the focus stays on the same control; otherwise (a new step or view) a focus that was
+ * on the app moves to the new view's heading, which screen readers then announce.
+ */
 export function render(keepScroll = false): void {
+  const content = frame.content;
+  if (keepScroll) {
+    keepFocus(content, () => draw(true));
+    return;
+  }
+  const active = document.activeElement;
+  const wasOnApp = !!active && active !== document.body && !!document.getElementById('app')?.contains(active);
+  draw(false);
+  if (
+    !wasOnApp ||
+    (document.activeElement && document.activeElement !== document.body && document.activeElement !== active)
+  )
+    return;
+  const heading = content.querySelector<HTMLElement>('h2, h1');
+  if (!heading) return;
+  heading.tabIndex = -1;
+  try {
+    heading.focus({ preventScroll: true });
+  } catch {
+    // focus is a courtesy
+  }
+}
+
+function draw(keepScroll: boolean): void {
   const content = frame.content;
   const scroll = keepScroll ? content.scrollTop : 0;
   content.replaceChildren();
@@ -131,6 +161,7 @@ export function render(keepScroll = false): void {
     setProgress(0);
     void designs.renderList(content, nav);
   } else {
+    audio.prefetch();
     const keys = sequence();
     const step = currentStep();
     step?.render(content);
@@ -145,7 +176,10 @@ export function render(keepScroll = false): void {
   content.scrollTop = scroll;
 }
 
-/** The bottom bar: main button, total and per-copy line. */
+/**
+ * The bottom bar: main button, total and per-copy line, and while files upload their overall progress.
+ * Uploads hold only the order: "Continuer" and "Retour" work meanwhile, the last step's button waits.
+ */
 export function updateBottom(): void {
   const bar = $('bottom-bar');
   bar.hidden = shell.view !== 'config';
@@ -153,19 +187,43 @@ export function updateBottom(): void {
   const pending = configState.pendingCount > 0;
   const last = shell.stepIndex === sequence().length - 1;
   const main = $('btn-main') as HTMLButtonElement;
-  const label = pending
-    ? '⏳ Envoi en cours…'
-    : last
-      ? state.ordered
+  const label = last
+    ? pending
+      ? '⏳ Envoi en cours…'
+      : state.ordered
         ? 'Rouvrir le paiement'
         : 'Commander'
-      : 'Continuer';
+    : 'Continuer';
   main.textContent = t(label);
-  main.disabled = pending || shell.busy;
+  main.disabled = (pending && last) || shell.busy;
   const price = configState.price;
   $('price-value').textContent = price ? catalog.fmt.euro(price.total) : '—';
   $('price-unit').textContent =
     price && Number(state.qty) > 1 ? t('{p} / ex.', { p: catalog.fmt.euro(price.unit) }) : '';
+  updateUploads();
+}
+
+/** The uploads' line of the bottom bar: files left and one percentage, as a progress bar. */
+function updateUploads(): void {
+  const box = $('uploads-progress');
+  const { files, percent } = uploads.summary();
+  box.hidden = files === 0 || shell.view !== 'config';
+  if (box.hidden) return;
+  const text = t(
+    i18n.plural(
+      files,
+      "⏳ {n} fichier en cours d'envoi · {p} %",
+      "⏳ {n} fichiers en cours d'envoi · {p} %",
+      {
+        n: files,
+        p: percent,
+      },
+    ),
+  );
+  $('uploads-text').textContent = text;
+  $('uploads-fill').style.width = `${percent}%`;
+  box.setAttribute('aria-valuenow', String(percent));
+  box.setAttribute('aria-valuetext', text);
 }
 
 export function renderProducts(container: HTMLElement): void {
@@ -396,6 +454,7 @@ export async function chooseLanguage(): Promise<void> {
       })),
       { label: 'Annuler', value: null, kind: 'plain' },
     ],
+    cancel: null,
   });
   if (picked && picked !== i18n.lang) i18n.set(picked);
 }
@@ -418,9 +477,14 @@ export function startApp(): void {
 
   on('pending', () => {
     updateBottom();
+    // The recap counts sent tracks and images: reached during uploads, it follows them.
+    if (shell.view === 'config' && sequence()[shell.stepIndex] === 'recap') render(true);
     if (configState.pendingCount === 0) designs.schedule();
   });
   on('price', () => updateBottom());
+  on('uploads', () => {
+    if (shell.view === 'config') updateUploads();
+  });
   on('lang', () => {
     designs.updateButton();
     updatePreview();

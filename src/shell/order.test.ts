@@ -9,7 +9,7 @@ import { Drovi } from '../namespace';
 const apiMock = vi.hoisted(() => ({ checkoutLink: vi.fn() }));
 const audioMock = vi.hoisted(() => ({ clearForOrder: vi.fn() }));
 vi.mock('../server/api', () => ({ api: apiMock }));
-vi.mock('../server/audio', () => ({ audio: audioMock }));
+vi.mock('../server/audio-files', () => ({ audioFiles: audioMock }));
 vi.mock('../preview/preview3d', () => ({ preview: { snapshot: () => '' } }));
 const bridgeMock = vi.hoisted(() => ({ openInApp: vi.fn(async (_url: string) => {}) }));
 vi.mock('../platform/bridge', () => ({ bridge: bridgeMock }));

@@ -9,7 +9,7 @@ import { Drovi } from '../namespace';
 import { bridge } from '../platform/bridge';
 import { preview } from '../preview/preview3d';
 import { api } from '../server/api';
-import { audio } from '../server/audio';
+import { audioFiles } from '../server/audio-files';
 import { update } from '../update/update';
 import { ownUrl } from './config';
 import { dialog, toast } from './ui';
@@ -82,7 +82,7 @@ export async function order(): Promise<void> {
     // pending count, and one that stays stops the order rather than being pressed.
     const release = configState.holdPending();
     try {
-      await audio.clearForOrder(session);
+      await audioFiles.clearForOrder(session);
     } finally {
       release();
     }

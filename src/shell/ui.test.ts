@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { busy, card, choice, dialog, h, prompt, toast } from './ui';
+import { busy, card, choice, dialog, flushUndo, h, prompt, toast, undoToast } from './ui';
 
 // A fake translation so that translated and untranslated paths can be told apart.
 vi.mock('../i18n/i18n', () => ({ t: (s: unknown) => (typeof s === 'string' ? `«${s}»` : s) }));
@@ -83,6 +83,41 @@ describe('toast', () => {
   });
 });
 
+describe('undoToast', () => {
+  const undoButton = () => document.querySelector<HTMLButtonElement>('.undo-toast button');
+
+  it('runs exactly one of the two: Annuler within the time, else the removal when it ends', () => {
+    vi.useFakeTimers();
+    const kept = { commit: vi.fn(), undo: vi.fn() };
+    undoToast('x', kept.commit, kept.undo);
+    vi.advanceTimersByTime(4999);
+    undoButton()?.click();
+    vi.advanceTimersByTime(10_000);
+    expect([kept.commit.mock.calls.length, kept.undo.mock.calls.length]).toEqual([0, 1]);
+    expect(undoButton()).toBeNull();
+
+    const gone = { commit: vi.fn(), undo: vi.fn() };
+    undoToast('y', gone.commit, gone.undo);
+    vi.advanceTimersByTime(5000);
+    expect(undoButton()).toBeNull();
+    expect([gone.commit.mock.calls.length, gone.undo.mock.calls.length]).toEqual([1, 0]);
+  });
+
+  it('a second removal carries out the first at once; flushUndo carries out the one waiting', () => {
+    vi.useFakeTimers();
+    const first = vi.fn();
+    const second = vi.fn();
+    undoToast('a', first, vi.fn());
+    undoToast('b', second, vi.fn());
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.undo-toast')?.textContent).toBe('«b»«Annuler»');
+    flushUndo();
+    expect(second).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(10_000);
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+  });
+});
+
 describe('modal windows', () => {
   beforeEach(() => vi.useFakeTimers());
 
@@ -137,6 +172,60 @@ describe('modal windows', () => {
     const r = prompt({});
     press('Annuler');
     await expect(r).resolves.toBeNull();
+  });
+
+  it('Escape presses the cancel button of the top window; a window without one ignores it', async () => {
+    const pressEscape = () =>
+      [...document.querySelectorAll('.modal-overlay .modal-box')]
+        .at(-1)
+        ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    const cases: [() => Promise<unknown>, unknown][] = [
+      [() => dialog({ title: 'Recommencer ?', body: 'x' }), false],
+      [() => prompt({ title: 'Nom', value: 'abc' }), null],
+      [
+        () =>
+          choice({
+            title: 'Langue',
+            buttons: [
+              { label: 'FR', value: 'fr' },
+              { label: 'Annuler', value: null },
+            ],
+            cancel: null,
+          }),
+        null,
+      ],
+    ];
+    for (const [open, cancelled] of cases) {
+      const p = open();
+      pressEscape();
+      expect(document.querySelector('.modal-overlay')).toBeNull();
+      await expect(p).resolves.toBe(cancelled);
+    }
+    for (const open of [
+      () => dialog({ body: 'x', cancel: false }),
+      () => choice({ title: 'A', buttons: [{ label: 'Un', value: 1 }] }),
+    ]) {
+      const p = open();
+      pressEscape();
+      expect(document.querySelector('.modal-overlay')).not.toBeNull();
+      press(buttons()[0].textContent?.replace(/[«»]/g, '') ?? '');
+      await p;
+    }
+    // Above another window, only the top one is cancelled.
+    const below = dialog({ body: 'dessous' });
+    const above = dialog({ title: 'Dessus', body: 'y' });
+    pressEscape();
+    await expect(above).resolves.toBe(false);
+    expect(document.querySelectorAll('.modal-overlay')).toHaveLength(1);
+    press('OK');
+    await expect(below).resolves.toBe(true);
+  });
+
+  it('a titled window is described by its body', () => {
+    void dialog({ title: 'Il manque des éléments', body: 'Image face A' });
+    const overlay = document.querySelector('.modal-overlay') as HTMLElement;
+    const desc = document.getElementById(overlay.getAttribute('aria-describedby') ?? '');
+    expect(desc?.textContent).toBe('«Image face A»');
   });
 
   it('busy returns the operation that removes only its own indicator', () => {

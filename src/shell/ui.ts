@@ -136,6 +136,176 @@ export function toast(msg: string | Node, ms?: number): void {
   toastTimer = setTimeout(() => el.classList.remove('show'), ms || TOAST_MS);
 }
 
+/** Milliseconds a removal waits behind its "Annuler" before it is carried out. */
+export const UNDO_MS = 5000;
+
+interface Undoable {
+  timer: ReturnType<typeof setTimeout>;
+  commit: () => void;
+}
+
+let undoEl: HTMLDivElement | null = null;
+let undoing: Undoable | null = null;
+
+/**
+ * Shows `msg` (a text is translated) with an "Annuler" button for `ms` milliseconds: Annuler runs `onUndo`, the
+ * end of the time runs `onCommit`, exactly one of the two. A second removal carries out the first at once.
+ */
+export function undoToast(msg: string | Node, onCommit: () => void, onUndo: () => void, ms = UNDO_MS): void {
+  flushUndo();
+  if (!undoEl?.isConnected) {
+    undoEl = h('div', { class: 'toast undo-toast', role: 'status', 'aria-live': 'polite' });
+    document.body.appendChild(undoEl);
+  }
+  const el = undoEl;
+  const hide = () => {
+    el.classList.remove('show');
+    el.replaceChildren();
+  };
+  const entry: Undoable = {
+    timer: setTimeout(() => {
+      if (undoing !== entry) return;
+      undoing = null;
+      hide();
+      onCommit();
+    }, ms),
+    commit: () => {
+      clearTimeout(entry.timer);
+      undoing = null;
+      hide();
+      onCommit();
+    },
+  };
+  undoing = entry;
+  const undo = h(
+    'button',
+    {
+      type: 'button',
+      class: 'toast-undo',
+      onclick: () => {
+        if (undoing !== entry) return;
+        clearTimeout(entry.timer);
+        undoing = null;
+        hide();
+        onUndo();
+      },
+    },
+    'Annuler',
+  );
+  el.replaceChildren(h('span', null, msg), undo);
+  el.classList.add('show');
+}
+
+/** Carries out a removal still waiting behind its "Annuler", now. */
+export function flushUndo(): void {
+  undoing?.commit();
+}
+
+let announcer: HTMLDivElement | null = null;
+
+/**
+ * Says `msg` (translated, unless it already is) to screen readers without showing it: one polite live region that stays on
+ * the page, so that a status drawn into a freshly rebuilt element is still announced.
+ */
+export function announce(msg: string, translated = false): void {
+  if (!announcer?.isConnected) {
+    announcer = h('div', { class: 'sr-only', role: 'status', 'aria-live': 'polite' });
+    document.body.appendChild(announcer);
+  }
+  const el = announcer;
+  // A repeated text is announced again only when the region changes: empty it first.
+  el.textContent = '';
+  setTimeout(() => {
+    el.textContent = translated ? msg : t(msg);
+  }, 50);
+}
+
+// ---- Focus across redraws ------------------------------------------------------------------------
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select, textarea, a[href], [tabindex="0"]';
+
+/** What names a control across a redraw: its kind, its name or text, and the item it belongs to. */
+function ownerKey(el: Element): string {
+  const owner = el.closest('[data-id], [data-target], [data-face]');
+  if (!owner) return '';
+  return ['data-id', 'data-target', 'data-face'].map((a) => owner.getAttribute(a) ?? '').join('|');
+}
+
+function focusKey(el: Element): string {
+  const name =
+    el.getAttribute('aria-label') ?? el.querySelector('.card-label')?.textContent ?? el.textContent;
+  return `${el.tagName}|${el.getAttribute('type') ?? ''}|${ownerKey(el)}|${(name ?? '').trim()}`;
+}
+
+/** Every control, enabled or not: a control disabled for a moment still names where the focus was. */
+const CONTROLS = 'button, input, select, textarea, a[href], [tabindex="0"]';
+
+interface LostFocus {
+  key: string;
+  owner: string;
+  nth: number;
+}
+
+/** Per container, the control that was focused when a redraw disabled it (a server edit in flight). */
+const waiting = new WeakMap<HTMLElement, LostFocus>();
+
+/**
+ * Runs `redraw`, which rebuilds `container`, and gives the focus back to the same control, or, when it
+ * is gone (a removed track, a slot emptied), to the control that now stands nearest to where it was.
+ * A control that the redraw only disabled keeps the focus on the container until a later redraw
+ * enables it again. Nothing happens when the focus was elsewhere.
+ */
+export function keepFocus(container: HTMLElement, redraw: () => void): void {
+  const active = document.activeElement;
+  const onIt = !!active && active !== document.body && active !== container && container.contains(active);
+  const held = waiting.get(container);
+  const stillWaiting = !!held && (!active || active === document.body || active === container);
+  if (!onIt && !stillWaiting) {
+    waiting.delete(container);
+    redraw();
+    return;
+  }
+  let lost: LostFocus;
+  let index = -1;
+  if (onIt && active) {
+    const before = [...container.querySelectorAll(FOCUSABLE)];
+    const key = focusKey(active);
+    index = before.indexOf(active);
+    const nth = before.slice(0, Math.max(0, index)).filter((el) => focusKey(el) === key).length;
+    lost = { key, owner: ownerKey(active), nth };
+  } else lost = held as LostFocus;
+  redraw();
+  if (
+    document.activeElement &&
+    document.activeElement !== document.body &&
+    document.activeElement !== container &&
+    container.contains(document.activeElement)
+  )
+    return;
+  const after = [...container.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const same = after.filter((el) => focusKey(el) === lost.key);
+  let target: HTMLElement | undefined = same[Math.min(lost.nth, same.length - 1)];
+  if (!target && onIt && [...container.querySelectorAll(CONTROLS)].some((el) => focusKey(el) === lost.key)) {
+    // There, but disabled while an edit travels: wait on the container, then come back to it (once:
+    // still disabled after the next redraw, it stays so, and a control of the same item takes the focus).
+    waiting.set(container, lost);
+    if (!container.hasAttribute('tabindex')) container.tabIndex = -1;
+    target = container;
+  } else {
+    waiting.delete(container);
+    // Else another control of the same item (a track's "↓" once "↑" is disabled at the top), else the
+    // control now where it stood.
+    target ??=
+      (lost.owner ? after.find((el) => ownerKey(el) === lost.owner) : undefined) ??
+      (index >= 0 ? after[Math.min(index, after.length - 1)] : undefined);
+  }
+  try {
+    target?.focus({ preventScroll: true });
+  } catch {
+    // focus is a courtesy
+  }
+}
+
 // ---- Modal windows -------------------------------------------------------------------------------
 
 interface Modal {
@@ -147,7 +317,7 @@ let modalSeq = 0;
 
 /**
  * Opens a modal window at the end of the body (so a later window lies above an earlier one). Only its own
- * buttons close it: no tap outside, no Escape, no time-out. Focus is kept inside the top window and goes
+ * buttons close it (Escape presses the cancel button where there is one): no tap outside, no time-out. Focus is kept inside the top window and goes
  * back where it was when the window closes.
  */
 function openModal(
@@ -155,14 +325,17 @@ function openModal(
   body: string | Node | null | undefined,
   content: Child[],
   label?: string,
+  onEscape?: () => void,
 ): Modal {
   const id = `modal-title-${++modalSeq}`;
+  const bodyId = `modal-body-${modalSeq}`;
+  const hasBody = body !== null && body !== undefined && body !== '';
   const before = document.activeElement as HTMLElement | null;
   const box = h(
     'div',
     { class: 'modal-box' },
     title ? h('h2', { class: 'modal-title', id }, title) : null,
-    body !== null && body !== undefined && body !== '' ? h('div', { class: 'modal-body' }, body) : null,
+    hasBody ? h('div', { class: 'modal-body', id: bodyId }, body) : null,
     content,
   );
   const overlay = h(
@@ -172,16 +345,30 @@ function openModal(
       role: 'dialog',
       'aria-modal': 'true',
       'aria-labelledby': title ? id : null,
+      // screen readers read the body with the title when the window opens
+      'aria-describedby': title && hasBody ? bodyId : null,
       // a window without a title is named by its body text (or the busy message)
       'aria-label': title ? null : (label ?? (typeof body === 'string' ? body : null)),
     },
     box,
   );
   overlay.addEventListener('keydown', (e) => trapFocus(e, box));
+  // Escape acts as the window's cancel button, wherever the focus is (it reaches the window 50 ms after
+  // opening); only the top window answers. A window without a cancel keeps its buttons as the only way out.
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || e.isComposing || !onEscape) return;
+    const windows = document.querySelectorAll('.modal-overlay');
+    if (windows[windows.length - 1] !== overlay) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    onEscape();
+  };
+  document.addEventListener('keydown', onKey, true);
   document.body.appendChild(overlay);
   return {
     overlay,
     close() {
+      document.removeEventListener('keydown', onKey, true);
       overlay.remove();
       if (before?.isConnected && !document.querySelector('.modal-overlay')) {
         try {
@@ -251,7 +438,7 @@ export function dialog({ title, body, ok = 'OK', cancel = 'Annuler' }: DialogOpt
       cancel === false ? null : button(cancel, 'plain', () => done(false)),
       okBtn,
     );
-    m = openModal(title, body, [row]);
+    m = openModal(title, body, [row], undefined, cancel === false ? undefined : () => done(false));
     focusSoon(okBtn);
   });
 }
@@ -266,19 +453,21 @@ export interface ChoiceOptions<V> {
   title?: string | null;
   body?: string | Node | null;
   buttons: ChoiceButton<V>[];
+  /** The value of the button that cancels, which Escape presses; none: only the buttons close it. */
+  cancel?: V;
 }
 
 /** Several stacked buttons; settles with the pressed button's value. */
-export function choice<V>({ title, body, buttons }: ChoiceOptions<V>): Promise<V> {
+export function choice<V>({ title, body, buttons, cancel }: ChoiceOptions<V>): Promise<V> {
   return new Promise((resolve) => {
     let m: Modal | null = null;
-    const els = buttons.map((b) =>
-      button(b.label, b.kind ?? 'plain', () => {
-        m?.close();
-        resolve(b.value);
-      }),
-    );
-    m = openModal(title, body, [h('div', { class: 'modal-buttons stacked' }, els)]);
+    const done = (v: V) => {
+      m?.close();
+      resolve(v);
+    };
+    const els = buttons.map((b) => button(b.label, b.kind ?? 'plain', () => done(b.value)));
+    const onEscape = buttons.some((b) => b.value === cancel) ? () => done(cancel as V) : undefined;
+    m = openModal(title, body, [h('div', { class: 'modal-buttons stacked' }, els)], undefined, onEscape);
     focusSoon(els.find((_, i) => buttons[i].kind === 'primary') ?? els[0]);
   });
 }
@@ -330,7 +519,7 @@ export function prompt({
       button(cancel, 'plain', () => done(null)),
       button(ok, 'primary', () => done(input.value)),
     );
-    m = openModal(title, body, [input, row]);
+    m = openModal(title, body, [input, row], undefined, () => done(null));
     focusSoon(input, true);
   });
 }
@@ -347,4 +536,4 @@ export function busy(msg = 'Un instant…'): () => void {
   return () => m.close();
 }
 
-export const ui = { h, card, grid, section, note, toast, dialog, choice, prompt, busy };
+export const ui = { h, card, grid, section, note, toast, undoToast, flushUndo, dialog, choice, prompt, busy };

@@ -1,8 +1,9 @@
 // The recap that ends every product: the rows of what will be ordered, the quantity, what is missing,
 // and, once ordered, the way back to the payment page or to a new order.
+import { on } from '../../events';
 import { i18n, t } from '../../i18n/i18n';
 import { Drovi } from '../../namespace';
-import { audioCheck } from '../../server/audio-check';
+import { audio } from '../../server/audio-panel';
 import { h, note } from '../../shell/ui';
 import { catalog, fmt, type OptionRecord } from '../catalog';
 import { serverCatalog } from '../server-catalog';
@@ -74,18 +75,53 @@ export function recapRows(s: ConfigState = state): RecapRow[] {
     const n = s.audio[face].filter((it) => it.status === 'done' && !it.cancelled).length;
     const name = s.mode === 'cd' ? 'Pistes' : fill('Audio {f}', { f: configState.faceLabel(face) });
     const count = i18n.plural(n, '{n} piste', '{n} pistes');
-    rows.push([name, `${count} — ${fmt.time(configState.faceSeconds(face))}`]);
+    // Tracks still on their way count in the time, not yet in the number: say so beside it.
+    const sending = s.audio[face].filter((it) => it.status === 'uploading' && !it.cancelled).length;
+    const more = sending ? ` · ${fill('⏳ envoi en cours : {n}', { n: sending })}` : '';
+    rows.push([name, `${count} — ${fmt.time(configState.faceSeconds(face))}${more}`]);
   }
   const counted = configState
     .faces(s)
     .flatMap((face) => s.audio[face].filter((it) => it.status === 'done' && !it.cancelled));
-  const advised = audioCheck.countWithAdvice(counted);
+  const advised = audio.countWithAdvice(counted);
   if (advised > 0) {
     rows.push(['Conseils de gravure', i18n.plural(advised, '{n} piste', '{n} pistes')]);
   }
   const slots = configState.imageSlots(s);
   rows.push(['Images', `${slots.filter((x) => s.images.has(x.target)).length} / ${slots.length}`]);
   return rows;
+}
+
+/**
+ * The shop's price lines for one copy, above the bottom bar's total: redrawn at each new price while on
+ * the page, and dropped from the price event once it has left it. The labels are the shop's own French
+ * texts, shown as they come.
+ */
+export function priceLines(): HTMLElement {
+  const list = h('dl', { class: 'recap-price', 'aria-live': 'polite' });
+  const el = h('div', { class: 'recap-price-block' }, intro('Prix par exemplaire'), list);
+  let shown = false;
+  const draw = () => {
+    const lines = configState.price?.lines ?? [];
+    el.hidden = lines.length === 0;
+    list.replaceChildren(
+      ...lines.map((l) =>
+        h(
+          'div',
+          { class: 'recap-row' },
+          h('dt', null, said(l.label)),
+          h('dd', null, fill('{p} / ex.', { p: fmt.euro(l.amount) })),
+        ),
+      ),
+    );
+  };
+  const off = on('price', () => {
+    if (el.isConnected) shown = true;
+    else if (shown) off();
+    if (el.isConnected) draw();
+  });
+  draw();
+  return el;
 }
 
 export const stepRecap: Step = {
@@ -101,6 +137,7 @@ export const stepRecap: Step = {
           h('div', { class: 'recap-row' }, h('dt', null, name), h('dd', null, value)),
         ),
       ),
+      priceLines(),
       intro('Quantité'),
       qtyBlock(),
       ...(missing.length

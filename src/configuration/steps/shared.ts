@@ -2,10 +2,10 @@
 // option list, headings, the price lines read from the server's surcharges, and the quantity block.
 import { i18n, t } from '../../i18n/i18n';
 import { Drovi } from '../../namespace';
-import { audio } from '../../server/audio';
+import { audio } from '../../server/audio-panel';
 import { images } from '../../server/images';
-import { type CardOptions, card, grid, h, section } from '../../shell/ui';
-import type { OptionRecord } from '../catalog';
+import { type CardOptions, card, grid, h, section, toast } from '../../shell/ui';
+import { fmt, type OptionRecord } from '../catalog';
 import { serverCatalog } from '../server-catalog';
 import { configState } from '../state';
 import type { Face, ImageTarget } from '../types';
@@ -45,17 +45,78 @@ export const sur = (key: string): number => serverCatalog.surcharge(key);
 /** Money text of an amount in the chosen language. */
 export const eur = (amount: number | string): string => i18n.money(amount);
 
-/** The added-price line: "+" and the amount when above 0, else "Inclus". */
-export const plus = (amount: number): string => (amount > 0 ? `+${eur(amount)}` : 'Inclus');
+/**
+ * The added-price line: "+", the amount and "/ ex." when above 0 (every surcharge is priced per copy,
+ * said the same way as the splatter designs' and the bottom bar's), else "Inclus".
+ */
+export const plus = (amount: number): string =>
+  amount > 0 ? fill('{p} / ex.', { p: `+${eur(amount)}` }) : 'Inclus';
 
-/** An option card whose tap runs `pick` and redraws the step. */
+/** What the order holds of the customer's work: images by slot label, faces with tracks, faces over time. */
+interface Reach {
+  images: Map<ImageTarget, string>;
+  tracks: Map<Face, string>;
+  over: Set<Face>;
+}
+
+function reach(): Reach {
+  const images = new Map<ImageTarget, string>();
+  for (const s of configState.imageSlots(state))
+    if (state.images.has(s.target)) images.set(s.target, s.label);
+  const tracks = new Map<Face, string>();
+  const over = new Set<Face>();
+  const max = configState.maxSeconds(state);
+  for (const face of configState.faces(state)) {
+    if (state.audio[face].some((it) => !it.cancelled && !it.leaving && it.status !== 'error')) {
+      tracks.set(face, state.mode === 'cd' ? 'Pistes audio' : `Audio ${configState.faceLabel(face)}`);
+    }
+    if (configState.faceSeconds(face) > max) over.add(face);
+  }
+  return { images, tracks, over };
+}
+
+/** How long a notice of what an option change did stays up: long enough to read a list (milliseconds). */
+const CHANGE_NOTICE_MS = 7000;
+
+/**
+ * Says at once what an option change took out of the order (images, tracks: kept, and back when the
+ * option is) and which faces it put over their length, instead of leaving it to a later step. Null when
+ * the change touched nothing of the customer's work.
+ */
+export function changeNotice(before: Reach, after: Reach): string | null {
+  const parts: string[] = [];
+  const gone = [
+    ...[...before.images].filter(([target]) => !after.images.has(target)).map(([, label]) => t(label)),
+    ...[...before.tracks].filter(([face]) => !after.tracks.has(face)).map(([, label]) => t(label)),
+  ];
+  if (gone.length) {
+    parts.push(
+      t('Plus dans la commande (conservé si vous revenez sur ce choix) : {list}.', {
+        list: asIs(gone.join(', ')),
+      }),
+    );
+  }
+  const max = configState.maxSeconds(state);
+  for (const face of after.over) {
+    if (before.over.has(face)) continue;
+    parts.push(
+      t('{f} dépasse la durée maximale ({t}).', { f: configState.faceLabel(face), t: fmt.time(max) }),
+    );
+  }
+  return parts.length ? parts.join(' ') : null;
+}
+
+/** An option card whose tap runs `pick`, says what the change did to the order, and redraws the step. */
 export function option(opts: Omit<CardOptions, 'onClick'> & { pick: () => void }): HTMLButtonElement {
   const { pick, ...rest } = opts;
   return card({
     ...rest,
     onClick: () => {
+      const before = reach();
       pick();
+      const notice = changeNotice(before, reach());
       rerender();
+      if (notice) toast(notice, CHANGE_NOTICE_MS);
     },
   });
 }

@@ -216,10 +216,62 @@ describe('vinyl steps', () => {
     const el = document.createElement('div');
     stepSleeve.render(el);
     const prices = [...el.querySelectorAll('.card-price')].map((p) => p.textContent?.replace(/\s/g, ' '));
-    expect(prices).toEqual(['+5,00 €', '+6,00 €', 'Inclus', 'Inclus', '+2,00 €']);
+    expect(prices).toEqual(['+5,00 € / ex.', '+6,00 € / ex.', 'Inclus', 'Inclus', '+2,00 € / ex.']);
     const sub = document.createElement('div');
     stepSubSleeve.render(sub);
-    expect(sub.querySelector('.card-price')?.textContent?.replace(/\s/g, ' ')).toBe('+3,00 €');
+    expect(sub.querySelector('.card-price')?.textContent?.replace(/\s/g, ' ')).toBe('+3,00 € / ex.');
+  });
+});
+
+describe('an option change says at once what it does to the order', () => {
+  const toastText = () => document.querySelector('.toast')?.textContent ?? '';
+  const press = (el: HTMLElement, label: string) =>
+    [...el.querySelectorAll<HTMLButtonElement>('button.card')]
+      .find((b) => b.querySelector('.card-label')?.textContent === label)
+      ?.click();
+  beforeEach(() => document.querySelector('.toast')?.remove());
+
+  test.each([
+    [
+      "Double → Simple names disc 2's images and tracks",
+      () => {
+        Object.assign(state, { mode: 'vinyl', double: true });
+        state.images.set('label_a2', image());
+        state.images.set('label_a1', image());
+        state.audio.c = [track(60)];
+        const el = document.createElement('div');
+        stepAlbum.render(el);
+        press(el, 'Simple');
+      },
+      'Plus dans la commande (conservé si vous revenez sur ce choix) : Face A — disque 2, Audio Face C.',
+    ],
+    [
+      'a picture disc made classic names its pictures',
+      () => {
+        Object.assign(state, { mode: 'vinyl' });
+        state.disc[0].type = 'picture_disc';
+        state.images.set('pd_b1', image('error'));
+        const el = document.createElement('div');
+        discStep(0).render(el);
+        press(el, 'Classique');
+      },
+      'Plus dans la commande (conservé si vous revenez sur ce choix) : Face B.',
+    ],
+  ])('%s', (_, act, text) => {
+    act();
+    expect(toastText()).toBe(text);
+  });
+
+  test('a 12" turned into a 7" names the face now over its length; a change that takes nothing says nothing', async () => {
+    const { stepFormat } = await import('./vinyl');
+    Object.assign(state, { mode: 'vinyl', formatKey: '12', format: '12', rpm: '33' });
+    state.audio.a = [track(8 * 60)];
+    const el = document.createElement('div');
+    stepFormat.render(el);
+    press(el, '10"');
+    expect(toastText()).toBe('');
+    press(el, '7"');
+    expect(toastText()).toMatch(/^Face A dépasse la durée maximale \(\d+:00\)\.$/);
   });
 });
 

@@ -7,11 +7,15 @@ import { configState } from '../../configuration/state';
 import type { AudioItem } from '../../configuration/types';
 import { on } from '../../events';
 import { i18n, t } from '../../i18n/i18n';
+import { LOAD_FAILED, lazy } from '../../shell/lazy';
 import { h } from '../../shell/ui';
-import { type Advice, adviceFor, adviceValues } from './advice';
+import type { Advice } from './advice';
 import type { CheckReply, CheckRequest, PaceRequest } from './check.worker';
 
-type Check = { state: 'running' } | { state: 'done'; advice: Advice[] };
+type Check = { state: 'running' } | { state: 'done'; advice: Advice[] } | { state: 'unloaded' };
+
+/** The advice table, loaded with the first check (the home view does not need it). */
+const table = lazy(() => import('./advice'));
 
 const checks = new WeakMap<AudioItem, Check>();
 const waiting = new Map<number, (reply: CheckReply | null) => void>();
@@ -74,10 +78,20 @@ function start(item: AudioItem, file: File, changed: () => void): void {
   if (!w) return;
   const id = ++seq;
   checks.set(item, { state: 'running' });
+  table.prefetch();
   waiting.set(id, (reply) => {
-    if (reply) checks.set(item, { state: 'done', advice: adviceFor(reply.result) });
-    else checks.delete(item);
-    changed();
+    if (!reply) {
+      checks.delete(item);
+      changed();
+      return;
+    }
+    table
+      .get()
+      .then(
+        (m) => checks.set(item, { state: 'done', advice: m.adviceFor(reply.result) }),
+        () => checks.set(item, { state: 'unloaded' }),
+      )
+      .finally(changed);
   });
   try {
     w.postMessage({ id, file } satisfies CheckRequest);
@@ -105,7 +119,9 @@ function text(a: Advice): string {
   const counted = a.other !== undefined && typeof n === 'object';
   // i18n.plural picks the form; the count itself is shown in the language's number format.
   const key = counted && i18n.plural(n.n, 'one', 'other') === 'other' ? (a.other as string) : a.text;
-  return t(key, adviceValues(a, i18n.locale()));
+  // Advice exists only once the table has loaded.
+  const values = table.now()?.adviceValues(a, i18n.locale()) ?? {};
+  return t(key, values);
 }
 
 /** The element under a track's row: the check running, or its advice; null when there is nothing to say. */
@@ -113,6 +129,7 @@ function element(item: AudioItem): HTMLElement | null {
   const c = checks.get(item);
   if (!c) return null;
   if (c.state === 'running') return h('div', { class: 'audio-advice running' }, '⏳ Analyse du son…');
+  if (c.state === 'unloaded') return h('div', { class: 'audio-advice unloaded', role: 'alert' }, LOAD_FAILED);
   if (!c.advice.length) return null;
   return h(
     'ul',
