@@ -35,7 +35,14 @@ export default defineConfig({
     url: `http://127.0.0.1:${PORT}/wp-json/drovi-app/v1/config`,
     reuseExistingServer: false,
     timeout: 30_000,
-    env: { PORT: String(PORT), HOST: '127.0.0.1', SHOP_DATA_DIR: dataDir },
+    // The shop names its own files (splatter thumbnails and textures) by its public origin: the one the
+    // pages are opened at, or the page's policy blocks them as another origin's.
+    env: {
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      SHOP_DATA_DIR: dataDir,
+      SHOP_PUBLIC_ORIGIN: `http://127.0.0.1:${PORT}`,
+    },
     stdout: 'ignore',
     stderr: 'pipe',
   },

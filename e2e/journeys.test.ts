@@ -107,6 +107,14 @@ test('a 7" large-hole double album at 45 rpm: splatter and picture discs, gatefo
   const first = await page.evaluate(() => window.Drovi.server.splatters[0].id);
   expect(await page.evaluate(() => window.Drovi.state.disc[0].splatterId)).toBe(first);
   await expect(page.locator('.splatter-card')).not.toHaveCount(0);
+  // Their pictures come from the shop and are shown (the page's policy lets the shop's origin through).
+  await expect
+    .poll(() =>
+      page.locator('.splatter-card img').evaluateAll((imgs) =>
+        imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+      ),
+    )
+    .toBe(true);
   await next(page);
 
   // Media 1: a 5-minute file does not fit a 4-minute face.
