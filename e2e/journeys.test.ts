@@ -110,9 +110,11 @@ test('a 7" large-hole double album at 45 rpm: splatter and picture discs, gatefo
   // Their pictures come from the shop and are shown (the page's policy lets the shop's origin through).
   await expect
     .poll(() =>
-      page.locator('.splatter-card img').evaluateAll((imgs) =>
-        imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
-      ),
+      page
+        .locator('.splatter-card img')
+        .evaluateAll((imgs) =>
+          imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+        ),
     )
     .toBe(true);
   await next(page);
