@@ -117,6 +117,7 @@ export default defineConfig(({ mode }) => {
             name: 'app',
             include: ['src/**/*.test.ts'],
             environment: 'jsdom',
+            setupFiles: ['src/test-setup.ts'],
           },
         },
         {

@@ -2,6 +2,7 @@
 // a dynamic `import()` on first use, once. A load that fails (offline with the files not yet cached by
 // the service worker, or the server gone) rejects with a French message meant for the customer, and is
 // forgotten, so that the next use tries again.
+import { track } from './loads';
 import { toast } from './ui';
 
 export const LOAD_FAILED =
@@ -22,7 +23,8 @@ export function lazy<T>(load: () => Promise<T>): Lazy<T> {
   let pending: Promise<T> | null = null;
   let done: T | null = null;
   const get = (): Promise<T> => {
-    pending ??= load().then(
+    if (pending) return pending;
+    pending = load().then(
       (m) => {
         done = m;
         return m;
@@ -33,7 +35,7 @@ export function lazy<T>(load: () => Promise<T>): Lazy<T> {
         throw new Error(LOAD_FAILED);
       },
     );
-    return pending;
+    return track(pending);
   };
   return {
     get,
