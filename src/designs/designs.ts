@@ -5,7 +5,7 @@ import { config } from '../shell/config';
 import { lazy } from '../shell/lazy';
 import { note } from '../shell/ui';
 import { type Nav, renderHome } from './home';
-import { reopen } from './reopen';
+import { reopening } from './reopening';
 import { save } from './save';
 
 export type { Nav };
@@ -44,12 +44,12 @@ export const designs = {
   isDirty: save.isDirty,
   signature: save.signature,
   defaultName: save.defaultName,
-  load: reopen.load,
-  remove: reopen.remove,
-  rename: reopen.rename,
-  list: reopen.list,
-  count: reopen.count,
-  repair: reopen.repair,
+  load: async (id: string) => (await reopening.get()).load(id),
+  remove: async (id: string) => (await reopening.get()).remove(id),
+  rename: async (id: string, name: string) => (await reopening.get()).rename(id, name),
+  list: async () => (await reopening.get()).list(),
+  count: async () => (await reopening.get()).count(),
+  repair: async () => (await reopening.get()).repair(),
   renderHome,
   renderList,
 };

@@ -7,7 +7,7 @@ import { i18n, t } from '../i18n/i18n';
 import { Drovi } from '../namespace';
 import { accountUrl } from '../shell/order';
 import { h } from '../shell/ui';
-import { reopen } from './reopen';
+import { reopening } from './reopening';
 
 export interface Nav {
   language(): void;
@@ -103,10 +103,15 @@ export function renderHome(container: HTMLElement, nav: Nav): void {
   );
   const notice = noticeEl();
   container.append(h('div', { class: 'home-page' }, home, notice));
-  void reopen.count().then((n) => {
-    if (n > 0 && badge.isConnected) {
-      badge.textContent = String(n);
-      badge.hidden = false;
-    }
-  });
+  void reopening
+    .get()
+    .then((r) => r.count())
+    .then((n) => {
+      if (n > 0 && badge.isConnected) {
+        badge.textContent = String(n);
+        badge.hidden = false;
+      }
+    })
+    // Without a count the badge stays hidden; the design list says why when it is opened.
+    .catch(() => {});
 }
