@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { wavHeader } from '../scripts/audio-files.ts';
 import { nextTo } from './support';
 
 // The plant's advice under each track row, in real Chromium: the check runs in its worker (with the
@@ -19,18 +20,7 @@ const tmp = mkdtempSync(join(tmpdir(), 'drovi-check-'));
 function wav(name: string, rate: number, seconds: number, clipped = 0, lie?: (b: Buffer) => void): string {
   const frames = Math.round(rate * seconds);
   const b = Buffer.alloc(44 + frames * 4);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(b.length - 8, 4);
-  b.write('WAVEfmt ', 8, 'latin1');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(2, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 4, 28);
-  b.writeUInt16LE(4, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'latin1');
-  b.writeUInt32LE(frames * 4, 40);
+  wavHeader(frames * 4, { rate, channels: 2, bits: 16 }).copy(b);
   for (let f = 0; f < frames; f++) {
     const x = Math.sin((2 * Math.PI * 1000 * f) / rate);
     b.writeInt16LE(Math.round(x * 16000), 44 + f * 4);
@@ -141,18 +131,7 @@ function noiseFlac(name: string, clipped: number, seed: number): string {
   const rate = 44_100;
   const frames = rate * 30;
   const b = Buffer.alloc(44 + frames * 4);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(b.length - 8, 4);
-  b.write('WAVEfmt ', 8, 'latin1');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(2, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 4, 28);
-  b.writeUInt16LE(4, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'latin1');
-  b.writeUInt32LE(frames * 4, 40);
+  wavHeader(frames * 4, { rate, channels: 2, bits: 16 }).copy(b);
   for (let i = 0; i < frames * 2; i++) {
     seed = (seed * 16807) % 2147483647;
     b.writeInt16LE(Math.round((seed / 2147483647 - 0.5) * 16000), 44 + i * 2);

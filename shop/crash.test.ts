@@ -9,7 +9,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CHUNK_BYTES } from './audio.ts';
 import { assembledFileId } from './files.ts';
 import { buildServer } from './server.ts';
-import { API, fakePng, filesUnder, headerlessMp3, sendChunk, sendImage, wav } from './test/helpers.ts';
+import {
+  API,
+  fakePng,
+  filesUnder,
+  headerlessMp3,
+  orphans,
+  sendChunk,
+  sendImage,
+  wav,
+} from './test/helpers.ts';
 
 let dataDir = '';
 let app: FastifyInstance | null = null;
@@ -31,40 +40,6 @@ const restart = async () => {
 };
 const session = async (a: FastifyInstance) =>
   (await a.inject({ method: 'POST', url: `${API}/session`, payload: { keyed: true } })).json();
-
-/** Stored files that nothing in SQLite accounts for. */
-function orphans(): string[] {
-  const db = new Database(path.join(dataDir, 'shop.sqlite'), { readonly: true });
-  const files = new Set(
-    db
-      .prepare<[], { session_id: string; id: string; ext: string; kind: string; target: string }>(
-        'SELECT * FROM files',
-      )
-      .all()
-      .map((f) =>
-        f.kind === 'audio'
-          ? `sessions/${f.session_id}/audio/${f.id}.${f.ext}`
-          : `sessions/${f.session_id}/images/${f.target}.png`,
-      ),
-  );
-  const uploads = new Set(
-    db
-      .prepare<[], { session_id: string; upload_id: string }>('SELECT * FROM uploads WHERE file_id IS NULL')
-      .all()
-      .map((u) => `sessions/${u.session_id}/partial/${u.upload_id}.part`),
-  );
-  const orders = new Set(
-    db
-      .prepare<[], { id: string }>('SELECT id FROM orders')
-      .all()
-      .map((o) => o.id),
-  );
-  db.close();
-  return filesUnder(dataDir)
-    .map((f) => f.split(path.sep).join('/'))
-    .filter((f) => !f.startsWith('shop.sqlite'))
-    .filter((f) => !files.has(f) && !uploads.has(f) && !orders.has(f.split('/')[1] ?? ''));
-}
 
 describe('crash leftovers', () => {
   it('finishes at start an assembly that a crash cut after its rename; the resent last chunk gets its answer', async () => {
@@ -99,7 +74,7 @@ describe('crash leftovers', () => {
     });
     expect(again.statusCode, again.body).toBe(200);
     expect(again.json()).toMatchObject({ complete: true, filename: '01_track.wav', duration: 0.5 });
-    expect(orphans()).toEqual([]);
+    expect(orphans(dataDir)).toEqual([]);
   });
 
   it('forgets at start an upload whose partial file is gone, so that the app sends the file again', async () => {
@@ -256,7 +231,7 @@ describe('a server killed during an assembly', () => {
       const stored = filesUnder(dataDir).filter((f) => f.includes(`${path.sep}audio${path.sep}`));
       expect(stored).toHaveLength(1);
       expect(readFileSync(path.join(dataDir, stored[0])).equals(data)).toBe(true);
-      expect(orphans()).toEqual([]);
+      expect(orphans(dataDir)).toEqual([]);
     },
   );
 });

@@ -17,7 +17,16 @@ import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { wavHeader } from '../scripts/audio-files.ts';
 import { CHUNK_BYTES } from './audio.ts';
-import { API, type FilePart, fakePng, filesUnder, headerlessMp3, multipart, wav } from './test/helpers.ts';
+import {
+  API,
+  type FilePart,
+  fakePng,
+  filesUnder,
+  headerlessMp3,
+  multipart,
+  orphans,
+  wav,
+} from './test/helpers.ts';
 
 const MiB = 1024 * 1024;
 const DEADLINE_MS = Number(process.env.STRESS_DEADLINE_S ?? 280) * 1000;
@@ -850,41 +859,6 @@ async function kills(): Promise<void> {
   console.log(`shop-stress: ${confirmed.length} confirmed writes over ${KILLS} kills, ${lost.size} lost`);
 }
 
-/** Stored files that nothing in SQLite accounts for, after a restart has reconciled what the kills left. */
-function orphans(): string[] {
-  const db = new Database(path.join(dataDir, 'shop.sqlite'), { readonly: true });
-  type F = { session_id: string; id: string; ext: string; kind: string; target: string };
-  const files = new Set(
-    db
-      .prepare<[], F>('SELECT * FROM files')
-      .all()
-      .map((f) =>
-        f.kind === 'audio'
-          ? `sessions/${f.session_id}/audio/${f.id}.${f.ext}`
-          : `sessions/${f.session_id}/images/${f.target}.png`,
-      ),
-  );
-  const uploads = new Set(
-    db
-      .prepare<[], { session_id: string; upload_id: string }>('SELECT * FROM uploads WHERE file_id IS NULL')
-      .all()
-      .map((u) => `sessions/${u.session_id}/partial/${u.upload_id}.part`),
-  );
-  const orders = new Set(
-    db
-      .prepare<[], { id: string }>('SELECT id FROM orders')
-      .all()
-      .map((o) => o.id),
-  );
-  db.close();
-  return filesUnder(dataDir)
-    .map((f) => f.split(path.sep).join('/'))
-    .filter((f) => !f.startsWith('shop.sqlite'))
-    .filter(
-      (f) => !files.has(f) && !uploads.has(f) && !(f.startsWith('orders/') && orders.has(f.split('/')[1])),
-    );
-}
-
 // ---------------------------------------------------------------------------------------------------
 
 function report(orphanCount: number): boolean {
@@ -938,7 +912,7 @@ async function main(): Promise<boolean> {
   // One more start reconciles what the last kill left; then nothing on disk may lack its row.
   shop = await startShop();
   await stopShop(shop, 'SIGTERM');
-  const left = orphans();
+  const left = orphans(dataDir);
   for (const f of left.slice(0, 10)) console.log(`shop-stress: orphan ${f}`);
   return report(left.length);
 }

@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { aiffHeader, wavHeader } from '../../scripts/audio-files.ts';
 import { API_PREFIX } from '../context.ts';
@@ -184,4 +185,38 @@ export function headerlessMp3(bytes: number): Buffer {
   const out = Buffer.alloc(bytes);
   for (let at = 0; at < bytes; at += frame.length) frame.copy(out, at);
   return out;
+}
+
+/** Stored files under `dataDir` that nothing in its SQLite accounts for (read-only; the shop may be stopped). */
+export function orphans(dataDir: string): string[] {
+  const db = new Database(path.join(dataDir, 'shop.sqlite'), { readonly: true });
+  const files = new Set(
+    db
+      .prepare<[], { session_id: string; id: string; ext: string; kind: string; target: string }>(
+        'SELECT * FROM files',
+      )
+      .all()
+      .map((f) =>
+        f.kind === 'audio'
+          ? `sessions/${f.session_id}/audio/${f.id}.${f.ext}`
+          : `sessions/${f.session_id}/images/${f.target}.png`,
+      ),
+  );
+  const uploads = new Set(
+    db
+      .prepare<[], { session_id: string; upload_id: string }>('SELECT * FROM uploads WHERE file_id IS NULL')
+      .all()
+      .map((u) => `sessions/${u.session_id}/partial/${u.upload_id}.part`),
+  );
+  const orders = new Set(
+    db
+      .prepare<[], { id: string }>('SELECT id FROM orders')
+      .all()
+      .map((o) => o.id),
+  );
+  db.close();
+  return filesUnder(dataDir)
+    .map((f) => f.split(path.sep).join('/'))
+    .filter((f) => !f.startsWith('shop.sqlite'))
+    .filter((f) => !files.has(f) && !uploads.has(f) && !orders.has(f.split('/')[1] ?? ''));
 }
