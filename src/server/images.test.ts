@@ -245,6 +245,45 @@ describe('upload', () => {
     expect(pending()).toBe(0);
   });
 
+  test('"Annuler" on a re-crop whose turn came while it was out of the slot sends it then', async () => {
+    const first = deferred();
+    apiMock.imageUpload.mockReturnValueOnce(first.promise).mockResolvedValue({ success: true });
+    const el = document.body.appendChild(images.slot('felt_image', 'Image de la feutrine'));
+    await crop('felt_image', 'a');
+    await flush();
+    await crop('felt_image', 'b');
+    el.querySelector<HTMLButtonElement>('[title="Retirer"]')?.click();
+    first.resolve({ success: true });
+    await flush();
+    await flush();
+    expect(apiMock.imageUpload).toHaveBeenCalledTimes(1);
+    document.querySelector<HTMLButtonElement>('.toast-undo')?.click();
+    await flush();
+    await flush();
+    const sentNames = apiMock.imageUpload.mock.calls.map(([u]) => pngName.get(u.blob));
+    expect(sentNames).toEqual(['a', 'b']);
+    expect(state.images.get('felt_image')).toMatchObject({ status: 'done', blob: null });
+    expect(el.textContent).toContain('✅ Envoyée');
+    expect(pending()).toBe(0);
+  });
+
+  test("a new design's image does not wait behind the previous design's upload of the same target", async () => {
+    const old = deferred();
+    apiMock.imageUpload.mockReturnValueOnce(old.promise).mockResolvedValue({ success: true });
+    await crop('felt_image', 'old');
+    await flush();
+    configState.resetState();
+    state.mode = 'felt';
+    await crop('felt_image', 'new');
+    await flush();
+    await flush();
+    expect(apiMock.imageUpload).toHaveBeenCalledTimes(2);
+    expect(state.images.get('felt_image')?.status).toBe('done');
+    old.resolve({ success: true });
+    await flush();
+    expect(pending()).toBe(0);
+  });
+
   test('uploads of different targets run side by side', async () => {
     const a = deferred();
     apiMock.imageUpload.mockReturnValueOnce(a.promise).mockResolvedValueOnce({ success: true });

@@ -44,6 +44,9 @@ const views = new Map<ImageTarget, Array<() => boolean>>();
  */
 const tails = new Map<ImageTarget, Promise<void>>();
 
+/** The records whose upload is queued or running; one put back by "Annuler" may have missed its turn. */
+const inFlight = new WeakSet<ImageRecord>();
+
 /** The sent fraction (0 to 1) of each target's upload in flight. */
 const sentFraction = new Map<ImageTarget, number>();
 /** The status texts of the slots drawn, by target, updated in place as an upload goes on. */
@@ -174,6 +177,7 @@ function upload(target: ImageTarget): Promise<void> {
   if (!record?.blob) return Promise.resolve();
   record.status = 'uploading';
   record.error = null;
+  inFlight.add(record);
   notify(target);
   const release = configState.holdPending();
 
@@ -210,6 +214,7 @@ function upload(target: ImageTarget): Promise<void> {
 
   const before = tails.get(target) ?? Promise.resolve();
   const run = before.then(send).finally(() => {
+    inFlight.delete(record);
     release();
     notify(target);
     if (state.images.get(target) === record) {
@@ -258,13 +263,21 @@ function removeWithUndo(target: ImageTarget): void {
       if (state.images !== held || state.images.has(target)) return;
       state.images.set(target, record);
       if (source) sources.set(target, source);
-      notify(target);
+      // Its turn in the target's queue came while it was out of the slot, so it was not sent: it goes now.
+      if (record.status === 'uploading' && !inFlight.has(record)) void upload(target);
+      else notify(target);
     },
   );
 }
 
+/**
+ * A new design starts: the photos kept for re-framing and the targets' queues are forgotten, so that
+ * its uploads never wait behind the previous design's (whose ends no longer touch its slots).
+ */
 function clearSources(): void {
   sources.clear();
+  tails.clear();
+  sentFraction.clear();
 }
 
 /** The slot component of a target: empty button, or thumbnail, status and actions. */
