@@ -294,6 +294,14 @@ function imageSlots(s: ConfigState = state): ImageSlot[] {
   return slots;
 }
 
+/**
+ * A track that the face has or will have: finished, or on its way (a file being sent is not missing;
+ * the recap counts it apart). One taken back with "✕", even while "Annuler" is offered, is not.
+ */
+function isPresentTrack(item: AudioItem): boolean {
+  return (item.status === 'done' || item.status === 'uploading') && !item.cancelled && !item.leaving;
+}
+
 /** What the configuration still lacks: a warning, never a block. */
 function missing(s: ConfigState = state): string[] {
   const out: string[] = [];
@@ -303,7 +311,7 @@ function missing(s: ConfigState = state): string[] {
     if (!record || record.status === 'error') out.push(slot.label);
   }
   for (const face of faces(s)) {
-    if ((s.audio[face] ?? []).some((item) => item.status === 'done')) continue;
+    if ((s.audio[face] ?? []).some(isPresentTrack)) continue;
     out.push(s.mode === 'cd' ? 'Pistes audio' : `Audio ${faceLabel(face)}`);
   }
   return out;
@@ -506,6 +514,7 @@ export const configState = {
   ensureSession,
   imageSlots,
   missing,
+  isPresentTrack,
   payload,
   durations,
   refreshPrice,
@@ -516,5 +525,9 @@ export const configState = {
   },
   get pendingCount(): number {
     return pendingCount;
+  },
+  /** Grows at every reset: work started for one configuration checks it before touching the state. */
+  get generation(): number {
+    return generation;
   },
 };
