@@ -19,7 +19,7 @@ import { uploads } from '../server/uploads';
 import { update } from '../update/update';
 import { accountUrl, openAccount, order } from './order';
 import { previewModel } from './preview-model';
-import { busy, choice, dialog, h, keepFocus, note, section, toast } from './ui';
+import { busy, choice, dialog, h, keepFocus, note, section, settleRemovals, toast } from './ui';
 
 export type View = 'home' | 'products' | 'designs' | 'config';
 
@@ -196,6 +196,9 @@ export function updateBottom(): void {
     : 'Continuer';
   main.textContent = t(label);
   main.disabled = (pending && last) || shell.busy;
+  // The recap's own order buttons wait with it while an order runs.
+  for (const b of document.querySelectorAll<HTMLButtonElement>('#content [data-order-action]'))
+    b.disabled = shell.busy;
   const price = configState.price;
   $('price-value').textContent = price ? catalog.fmt.euro(price.total) : '—';
   $('price-unit').textContent =
@@ -271,9 +274,10 @@ export function updatePreview(): void {
 
 export async function start(mode: Mode): Promise<void> {
   if (!(await catalogueReady())) return;
+  await settleRemovals();
   if (preview.isFull()) preview.closeFull();
   designs.detach();
-  configState.resetState();
+  resetDesign();
   state.mode = mode;
   shell.origin = 'products';
   shell.view = 'config';
@@ -305,6 +309,8 @@ export function reopenedMessages(opened: {
 /** Reopens a saved design at the step it was saved on, and reports what did not come back. */
 export async function openDesign(id: string): Promise<void> {
   if (!(await catalogueReady())) return;
+  await settleRemovals();
+  shell.busy = false;
   const close = busy('Ouverture du design…');
   let opened: Awaited<ReturnType<typeof designs.load>>;
   try {
@@ -389,12 +395,24 @@ export async function back(): Promise<void> {
 
 /** Leaves the configuration for `target`; answers whether it was left. */
 export async function leaveConfig(target: View): Promise<boolean> {
+  // A removal waiting behind its "Annuler" is carried out first: what is saved and left is what was shown.
+  await settleRemovals();
   if (!(await designs.beforeLeave())) return false;
   if (preview.isFull()) preview.closeFull();
   designs.detach();
-  configState.resetState();
+  resetDesign();
   goTo(target);
   return true;
+}
+
+/**
+ * A new configuration replaces the current one. An order of the previous one may still be waiting for
+ * its answer: that answer no longer concerns this configuration (it is tied to its generation), so
+ * the order buttons are free at once.
+ */
+function resetDesign(): void {
+  configState.resetState();
+  shell.busy = false;
 }
 
 export function goTo(view: View): void {
@@ -405,6 +423,7 @@ export function goTo(view: View): void {
 
 /** The restart button (force false) and the recap's "Nouvelle commande" (force true). */
 export async function restart(force = false): Promise<void> {
+  await settleRemovals();
   // Forced, it goes even while uploads run: their end no longer touches the next design's count.
   if (!force && configState.pendingCount > 0) {
     toast('Envoi en cours — patientez quelques secondes.');
@@ -413,7 +432,7 @@ export async function restart(force = false): Promise<void> {
   if (force) {
     if (preview.isFull()) preview.closeFull();
     designs.detach();
-    configState.resetState();
+    resetDesign();
     goTo('products');
     return;
   }
@@ -500,6 +519,8 @@ export function startApp(): void {
   on('images', () => {
     updatePreview();
     designs.schedule();
+    // The recap counts the images: one taken back or put back changes its line at once.
+    if (shell.view === 'config' && sequence()[shell.stepIndex] === 'recap') render(true);
   });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible') return;
