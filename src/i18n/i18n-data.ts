@@ -1952,6 +1952,35 @@ export const i18nRows: readonly I18nRow[] = [
     'Dieser Teil der App konnte nicht geladen werden. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
     "Non è stato possibile caricare questa parte dell'app. Controlla la connessione, poi riprova.",
   ],
+  // Saved designs: the design changed or deleted in another tab, which this one does not overwrite
+  [
+    'Design modifié ailleurs',
+    'Design changed elsewhere',
+    'Diseño modificado en otro lugar',
+    'Design an anderer Stelle geändert',
+    'Design modificato altrove',
+  ],
+  [
+    'Design supprimé ailleurs',
+    'Design deleted elsewhere',
+    'Diseño eliminado en otro lugar',
+    'Design an anderer Stelle gelöscht',
+    'Design eliminato altrove',
+  ],
+  [
+    "Ce design a été modifié dans un autre onglet. Pour ne pas effacer ces changements, cette configuration n'y est plus liée : sauvegardez-la pour en faire un nouveau design.",
+    'This design was changed in another tab. So as not to erase those changes, this configuration is no longer linked to it: save it to make it a new design.',
+    'Este diseño se modificó en otra pestaña. Para no borrar esos cambios, esta configuración ya no está vinculada a él: guárdala para convertirla en un diseño nuevo.',
+    'Dieses Design wurde in einem anderen Tab geändert. Damit diese Änderungen nicht verloren gehen, ist diese Konfiguration nicht mehr damit verknüpft: Speichern Sie sie, um daraus ein neues Design zu machen.',
+    "Questo design è stato modificato in un'altra scheda. Per non cancellare quelle modifiche, questa configurazione non è più collegata: salvala per farne un nuovo design.",
+  ],
+  [
+    "Ce design a été supprimé dans un autre onglet. Cette configuration n'y est plus liée : sauvegardez-la pour en faire un nouveau design.",
+    'This design was deleted in another tab. This configuration is no longer linked to it: save it to make it a new design.',
+    'Este diseño se eliminó en otra pestaña. Esta configuración ya no está vinculada a él: guárdala para convertirla en un diseño nuevo.',
+    'Dieses Design wurde in einem anderen Tab gelöscht. Diese Konfiguration ist nicht mehr damit verknüpft: Speichern Sie sie, um daraus ein neues Design zu machen.',
+    "Questo design è stato eliminato in un'altra scheda. Questa configurazione non è più collegata: salvala per farne un nuovo design.",
+  ],
   // A bare percentage last: any text ending in a percentage above is matched before it.
   ['{n} %', '{n}%', '{n} %', '{n} %', '{n}%'],
 ];

@@ -498,7 +498,8 @@ export function startApp(): void {
     updateBottom();
     // The recap counts sent tracks and images: reached during uploads, it follows them.
     if (shell.view === 'config' && sequence()[shell.stepIndex] === 'recap') render(true);
-    if (configState.pendingCount === 0) designs.schedule();
+    // An upload or a removal has ended: what it shows is final, and is saved at once.
+    if (configState.pendingCount === 0) designs.saveNow();
   });
   on('price', () => updateBottom());
   on('uploads', () => {
@@ -522,7 +523,10 @@ export function startApp(): void {
     // The recap counts the images: one taken back or put back changes its line at once.
     if (shell.view === 'config' && sequence()[shell.stepIndex] === 'recap') render(true);
   });
+  // A phone may end an app in the background without a word: the pending save is written on the way out.
+  window.addEventListener('pagehide', () => designs.saveNow());
   document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') designs.saveNow();
     if (document.visibilityState !== 'visible') return;
     void loadServerConfig(true).finally(() => {
       if (shell.view === 'config') configState.refreshPrice();
