@@ -275,7 +275,7 @@ describe('nothing the customer did is lost or overwritten', () => {
     } finally {
       vi.useRealTimers();
     }
-    await expect.poll(async () => (await stored())[0].state.rpm).toBe('45');
+    await expect.poll(async () => (await stored())[0].state?.rpm).toBe('45');
   });
 
   it('an image framed again in a saved slot makes the design dirty, and its new preview is written', async () => {

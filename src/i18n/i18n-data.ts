@@ -1981,6 +1981,22 @@ export const i18nRows: readonly I18nRow[] = [
     'Dieses Design wurde in einem anderen Tab gelöscht. Diese Konfiguration ist nicht mehr damit verknüpft: Speichern Sie sie, um daraus ein neues Design zu machen.',
     "Questo design è stato eliminato in un'altra scheda. Questa configurazione non è più collegata: salvala per farne un nuovo design.",
   ],
+  // Saved designs: a stored record that cannot be read, listed to be deleted
+  ['Design endommagé', 'Damaged design', 'Diseño dañado', 'Beschädigtes Design', 'Design danneggiato'],
+  [
+    'Ce design est illisible et ne peut pas être ouvert. Supprimez-le pour libérer sa place.',
+    'This design is unreadable and cannot be opened. Delete it to free its place.',
+    'Este diseño es ilegible y no se puede abrir. Elimínalo para liberar su lugar.',
+    'Dieses Design ist unlesbar und kann nicht geöffnet werden. Löschen Sie es, um seinen Platz freizugeben.',
+    'Questo design è illeggibile e non può essere aperto. Eliminalo per liberare il suo posto.',
+  ],
+  [
+    'Ce design endommagé sera supprimé définitivement.',
+    'This damaged design will be deleted for good.',
+    'Este diseño dañado se eliminará definitivamente.',
+    'Dieses beschädigte Design wird endgültig gelöscht.',
+    'Questo design danneggiato sarà eliminato definitivamente.',
+  ],
   // A bare percentage last: any text ending in a percentage above is matched before it.
   ['{n} %', '{n}%', '{n} %', '{n} %', '{n}%'],
 ];
