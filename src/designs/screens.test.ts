@@ -105,6 +105,8 @@ describe('the home notice', () => {
     expect(notice({ text: 'Bonjour', tel: '0612345678', i18n: { de: 'Hallo' } })?.textContent).toMatch(
       /^Bonjour /,
     );
+    // The shop's own translation is not looked up again as if it were French.
+    expect([...i18n.misses()].filter((m) => m.includes('Call us'))).toEqual([]);
   });
 });
 
