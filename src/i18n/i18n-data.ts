@@ -13,6 +13,7 @@ export type I18nRow = readonly [fr: string, en: string, es: string, de: string, 
 export const pluralKeys: readonly (readonly [one: string, other: string])[] = [
   ['{n} piste', '{n} pistes'],
   ["⏳ {n} fichier en cours d'envoi · {p} %", "⏳ {n} fichiers en cours d'envoi · {p} %"],
+  ['❌ {n} fichier non envoyé', '❌ {n} fichiers non envoyés'],
   ['⚠ {n} passage écrêté', '⚠ {n} passages écrêtés'],
   [
     'Sauvegardés sur cet appareil. Les fichiers envoyés (audio, images) sont conservés {n} jour après la sauvegarde, puis supprimés.',
@@ -1699,6 +1700,13 @@ export const i18nRows: readonly I18nRow[] = [
     "Rimuovi l'immagine: {l}",
   ],
   ['{l} : ✅ Envoyée', '{l}: ✅ Uploaded', '{l}: ✅ Enviada', '{l}: ✅ Hochgeladen', '{l}: ✅ Inviata'],
+  [
+    '{l} : ⏳ Envoi…',
+    '{l}: ⏳ Uploading…',
+    '{l}: ⏳ Enviando…',
+    '{l}: ⏳ Wird hochgeladen…',
+    '{l}: ⏳ Invio…',
+  ],
   ['Monter « {f} »', 'Move up “{f}”', 'Subir «{f}»', '„{f}“ nach oben', 'Sposta su «{f}»'],
   ['Descendre « {f} »', 'Move down “{f}”', 'Bajar «{f}»', '„{f}“ nach unten', 'Sposta giù «{f}»'],
   ['Supprimer « {f} »', 'Delete “{f}”', 'Eliminar «{f}»', '„{f}“ löschen', 'Elimina «{f}»'],
@@ -1996,6 +2004,28 @@ export const i18nRows: readonly I18nRow[] = [
     'Este diseño dañado se eliminará definitivamente.',
     'Dieses beschädigte Design wird endgültig gelöscht.',
     'Questo design danneggiato sarà eliminato definitivamente.',
+  ],
+  // The bottom bar: uploads that failed, and the network back
+  [
+    '❌ {n} fichier non envoyé',
+    '❌ {n} file not uploaded',
+    '❌ {n} archivo no enviado',
+    '❌ {n} Datei nicht hochgeladen',
+    '❌ {n} file non inviato',
+  ],
+  [
+    '❌ {n} fichiers non envoyés',
+    '❌ {n} files not uploaded',
+    '❌ {n} archivos no enviados',
+    '❌ {n} Dateien nicht hochgeladen',
+    '❌ {n} file non inviati',
+  ],
+  [
+    'Connexion rétablie : reprise des envois.',
+    'Connection restored: uploads resume.',
+    'Conexión restablecida: se reanudan los envíos.',
+    'Verbindung wiederhergestellt: Uploads werden fortgesetzt.',
+    'Connessione ripristinata: riprendono gli invii.',
   ],
   // A bare percentage last: any text ending in a percentage above is matched before it.
   ['{n} %', '{n}%', '{n} %', '{n} %', '{n}%'],

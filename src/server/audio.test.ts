@@ -460,6 +460,21 @@ describe('races with the shop', () => {
     expect(configState.pendingCount).toBe(0);
   });
 
+  it('the network back, a track lost with the connection goes again by itself; a refused one does not', async () => {
+    await audio.addFiles('a', [fakeFile('coupe.wav'), fakeFile('refus.wav')]);
+    await settle();
+    shop.uploads[0].reject(new ApiError('Connexion perdue', { network: true }));
+    await settle();
+    shop.uploads[1].reject(new ApiError('Format refusé.', { status: 415 }));
+    await settle();
+    audio.resumeFailed();
+    await settle();
+    expect(shop.uploads.map((u) => u.name)).toEqual(['coupe.wav', 'refus.wav', 'coupe.wav']);
+    arrive(shop.uploads[2]);
+    await settle();
+    expect(names('a')).toEqual(['01_coupe.wav', '(error)']);
+  });
+
   it("a new design's track does not wait behind the previous design's upload on the same face", async () => {
     await audio.addFiles('a', [fakeFile('ancien.wav')]);
     await settle();

@@ -260,7 +260,19 @@ function retry(face: Face, item: AudioItem): void {
   item.status = 'uploading';
   item.error = '';
   refresh(face);
+  // Screen readers last heard of its failure: they hear that it is on its way again.
+  announce(t('{l} : ⏳ Envoi…', { l: asIs(item.name) }), true);
   queue(face, item, kept.file, release);
+}
+
+/**
+ * Sends again every track whose upload failed for the connection or the shop (the only ones whose file
+ * is kept): the network is back, or the app is back in the foreground.
+ */
+function resumeFailed(): void {
+  for (const face of configState.faces()) {
+    for (const item of [...list(face)]) if (!item.leaving && keptFiles.has(item.id)) retry(face, item);
+  }
 }
 
 /** Keeps a refused file in the face's panel with its reason, until dismissed. */
@@ -716,6 +728,7 @@ export const audio = {
   remove,
   removeWithUndo,
   retry,
+  resumeFailed,
   move,
   clearForOrder: audioFiles.clearForOrder,
   check: audioCheck,

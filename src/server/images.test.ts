@@ -8,9 +8,13 @@ const D: Window['Drovi'] = Drovi;
 const cropMock = vi.hoisted(() => ({ pickImage: vi.fn(), loadImage: vi.fn(), open: vi.fn() }));
 const apiMock = vi.hoisted(() => ({ imageUpload: vi.fn() }));
 vi.mock('../editor/crop', () => ({ crop: cropMock }));
-vi.mock('./api', () => ({ api: apiMock }));
+vi.mock('./api', async (original) => ({
+  ...(await original<typeof import('./api')>()),
+  api: apiMock,
+}));
 
 const { images } = await import('./images');
+const { ApiError } = await import('./api');
 const { state } = configState;
 
 function deferred<T = unknown>() {
@@ -282,6 +286,27 @@ describe('upload', () => {
     old.resolve({ success: true });
     await flush();
     expect(pending()).toBe(0);
+  });
+
+  test('the network back, an upload lost with the connection goes again by itself; a refused one does not', async () => {
+    apiMock.imageUpload
+      .mockRejectedValueOnce(new ApiError('Connexion perdue', { network: true }))
+      .mockRejectedValueOnce(new ApiError('Image invalide (PNG attendu).', { status: 400 }))
+      .mockResolvedValue({ success: true });
+    await crop('sleeve_recto', 'a');
+    await crop('sleeve_verso', 'b');
+    await flush();
+    expect([state.images.get('sleeve_recto')?.status, state.images.get('sleeve_verso')?.status]).toEqual([
+      'error',
+      'error',
+    ]);
+    images.resumeFailed();
+    await flush();
+    expect(apiMock.imageUpload.mock.calls.map(([u]) => pngName.get(u.blob))).toEqual(['a', 'b', 'a']);
+    expect([state.images.get('sleeve_recto')?.status, state.images.get('sleeve_verso')?.status]).toEqual([
+      'done',
+      'error',
+    ]);
   });
 
   test('uploads of different targets run side by side', async () => {

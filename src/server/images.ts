@@ -11,7 +11,7 @@ import type { Photo } from '../editor/print';
 import { emit } from '../events';
 import { t } from '../i18n/i18n';
 import { announce, busy, h, keepFocus, toast, undoToast } from '../shell/ui';
-import { api } from './api';
+import { ApiError, api } from './api';
 import { uploads } from './uploads';
 
 const NO_PNG = "Impossible de générer l'image (mémoire insuffisante).";
@@ -46,6 +46,8 @@ const tails = new Map<ImageTarget, Promise<void>>();
 
 /** The records whose upload is queued or running; one put back by "Annuler" may have missed its turn. */
 const inFlight = new WeakSet<ImageRecord>();
+/** The failed records worth sending again by themselves: the connection dropped or the shop failed. */
+const resumable = new WeakSet<ImageRecord>();
 
 /** The sent fraction (0 to 1) of each target's upload in flight. */
 const sentFraction = new Map<ImageTarget, number>();
@@ -175,6 +177,9 @@ function progressValue(el: HTMLElement, target: ImageTarget): void {
 function upload(target: ImageTarget): Promise<void> {
   const record = state.images.get(target);
   if (!record?.blob) return Promise.resolve();
+  resumable.delete(record);
+  // Screen readers last heard of its failure: they hear that it is on its way again.
+  if (record.status === 'error') announce(named('{l} : ⏳ Envoi…', slotLabels.get(target) ?? target));
   record.status = 'uploading';
   record.error = null;
   inFlight.add(record);
@@ -209,6 +214,8 @@ function upload(target: ImageTarget): Promise<void> {
     } catch (e) {
       record.status = 'error';
       record.error = e instanceof Error && e.message ? e.message : SEND_FAILED;
+      const retryable = e instanceof ApiError && (e.network === true || (e.status ?? 0) >= 500);
+      if (retryable) resumable.add(record);
     }
   };
 
@@ -232,6 +239,13 @@ function upload(target: ImageTarget): Promise<void> {
     if (tails.get(target) === tail) tails.delete(target);
   });
   return run;
+}
+
+/** Sends again every image whose upload failed for the connection or the shop (the network is back). */
+function resumeFailed(): void {
+  for (const [target, record] of state.images) {
+    if (record.status === 'error' && resumable.has(record) && !inFlight.has(record)) void upload(target);
+  }
 }
 
 /**
@@ -401,6 +415,7 @@ export const images = {
   slot,
   edit,
   upload,
+  resumeFailed,
   remove,
   removeWithUndo,
   notify,

@@ -15,11 +15,12 @@ import { bridge } from '../platform/bridge';
 import { preview } from '../preview/preview3d';
 import { api } from '../server/api';
 import { audio } from '../server/audio-panel';
+import { images } from '../server/images';
 import { uploads } from '../server/uploads';
 import { update } from '../update/update';
 import { accountUrl, openAccount, order } from './order';
 import { previewModel } from './preview-model';
-import { busy, choice, dialog, h, keepFocus, note, section, settleRemovals, toast } from './ui';
+import { announce, busy, choice, dialog, h, keepFocus, note, section, settleRemovals, toast } from './ui';
 
 export type View = 'home' | 'products' | 'designs' | 'config';
 
@@ -206,10 +207,30 @@ export function updateBottom(): void {
   updateUploads();
 }
 
-/** The uploads' line of the bottom bar: files left and one percentage, as a progress bar. */
+/**
+ * The files of the configuration whose upload failed and that still wait for it: images of its slots,
+ * tracks of its faces (one behind "Annuler" is on its way out).
+ */
+function failedUploads(): number {
+  let n = 0;
+  for (const slot of configState.imageSlots()) if (state.images.get(slot.target)?.status === 'error') n += 1;
+  for (const face of configState.faces())
+    n += state.audio[face].filter((it) => it.status === 'error' && !it.leaving && !it.cancelled).length;
+  return n;
+}
+
+/**
+ * The uploads' line of the bottom bar: files left and one percentage, as a progress bar; once nothing
+ * is on its way, the files that failed, which stay in view wherever the customer is in the steps.
+ */
 function updateUploads(): void {
   const box = $('uploads-progress');
   const { files, percent } = uploads.summary();
+  const failed = $('uploads-failed');
+  const n = files === 0 && shell.view === 'config' ? failedUploads() : 0;
+  failed.hidden = n === 0;
+  if (n)
+    failed.textContent = t(i18n.plural(n, '❌ {n} fichier non envoyé', '❌ {n} fichiers non envoyés', { n }));
   box.hidden = files === 0 || shell.view !== 'config';
   if (box.hidden) return;
   const text = t(
@@ -415,6 +436,15 @@ function resetDesign(): void {
   shell.busy = false;
 }
 
+/** Sends again the images and tracks whose upload failed for the connection or the shop. */
+function resumeUploads(online: boolean): void {
+  if (shell.view !== 'config') return;
+  if (online && failedUploads() > 0) announce('Connexion rétablie : reprise des envois.');
+  images.resumeFailed();
+  audio.resumeFailed();
+  updateBottom();
+}
+
 export function goTo(view: View): void {
   shell.view = view;
   shell.stepIndex = -1;
@@ -518,6 +548,7 @@ export function startApp(): void {
     if (shell.view === 'config' && document.querySelector('[data-splatter-note]')) render(true);
   });
   on('images', () => {
+    updateUploads();
     updatePreview();
     designs.schedule();
     // The recap counts the images: one taken back or put back changes its line at once.
@@ -525,9 +556,12 @@ export function startApp(): void {
   });
   // A phone may end an app in the background without a word: the pending save is written on the way out.
   window.addEventListener('pagehide', () => designs.saveNow());
+  // Uploads that failed for the connection go again by themselves once it is back.
+  window.addEventListener('online', () => resumeUploads(true));
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') designs.saveNow();
     if (document.visibilityState !== 'visible') return;
+    resumeUploads(false);
     void loadServerConfig(true).finally(() => {
       if (shell.view === 'config') configState.refreshPrice();
     });
