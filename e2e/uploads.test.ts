@@ -224,7 +224,8 @@ test('"✕" waits 5 s behind "Annuler": taken back, nothing reaches the shop; le
   expect(deletes).toEqual([]);
 
   await a.getByRole('button', { name: 'Supprimer « un.wav »' }).click();
-  expect(await pending(page)).toBe(1);
+  // Nothing reaches the shop while "Annuler" is offered; the order would carry the removal out first.
+  expect(deletes).toEqual([]);
   await page.clock.runFor(6000);
   await idle(page);
   expect(deletes).toEqual(['01_un.wav']);

@@ -123,9 +123,13 @@ const secondsOf = (item: { duration?: unknown }): Seconds =>
     ? item.duration
     : 0;
 
-/** A finished track whose file is on the server. */
+/** A finished track whose file is on the server, and not being taken back behind "Annuler". */
 const isSavedTrack = (item: AudioItem): item is AudioItem & { filename: string } =>
-  item.status === 'done' && !item.cancelled && typeof item.filename === 'string' && item.filename !== '';
+  item.status === 'done' &&
+  !item.cancelled &&
+  !item.leaving &&
+  typeof item.filename === 'string' &&
+  item.filename !== '';
 
 function resetState(): void {
   for (const key of Object.keys(state)) delete (state as unknown as Record<string, unknown>)[key];

@@ -1657,6 +1657,21 @@ export const i18nRows: readonly I18nRow[] = [
   ['{p} / ex.', '{p} / copy', '{p} / ud.', '{p} / Stk.', '{p} / copia'],
   ['{t} / {m} max', '{t} / {m} max', '{t} / {m} máx.', '{t} / {m} max.', '{t} / {m} max'],
   ['{q} ({n} dpi)', '{q} ({n} dpi)', '{q} ({n} dpi)', '{q} ({n} dpi)', '{q} ({n} dpi)'],
+  // Before "❌ {e}", which would take their filled-in text.
+  [
+    '❌ {n} fichier non envoyé',
+    '❌ {n} file not uploaded',
+    '❌ {n} archivo no enviado',
+    '❌ {n} Datei nicht hochgeladen',
+    '❌ {n} file non inviato',
+  ],
+  [
+    '❌ {n} fichiers non envoyés',
+    '❌ {n} files not uploaded',
+    '❌ {n} archivos no enviados',
+    '❌ {n} Dateien nicht hochgeladen',
+    '❌ {n} file non inviati',
+  ],
   ['❌ {e}', '❌ {e}', '❌ {e}', '❌ {e}', '❌ {e}'],
   ['• {x}', '• {x}', '• {x}', '• {x}', '• {x}'],
   ['✓ {name}', '✓ {name}', '✓ {name}', '✓ {name}', '✓ {name}'],
@@ -1994,7 +2009,7 @@ export const i18nRows: readonly I18nRow[] = [
   [
     'Ce design est illisible et ne peut pas être ouvert. Supprimez-le pour libérer sa place.',
     'This design is unreadable and cannot be opened. Delete it to free its place.',
-    'Este diseño es ilegible y no se puede abrir. Elimínalo para liberar su lugar.',
+    'Este diseño es ilegible y no se puede abrir. Elimina el diseño para liberar su lugar.',
     'Dieses Design ist unlesbar und kann nicht geöffnet werden. Löschen Sie es, um seinen Platz freizugeben.',
     'Questo design è illeggibile e non può essere aperto. Eliminalo per liberare il suo posto.',
   ],
@@ -2006,20 +2021,6 @@ export const i18nRows: readonly I18nRow[] = [
     'Questo design danneggiato sarà eliminato definitivamente.',
   ],
   // The bottom bar: uploads that failed, and the network back
-  [
-    '❌ {n} fichier non envoyé',
-    '❌ {n} file not uploaded',
-    '❌ {n} archivo no enviado',
-    '❌ {n} Datei nicht hochgeladen',
-    '❌ {n} file non inviato',
-  ],
-  [
-    '❌ {n} fichiers non envoyés',
-    '❌ {n} files not uploaded',
-    '❌ {n} archivos no enviados',
-    '❌ {n} Dateien nicht hochgeladen',
-    '❌ {n} file non inviati',
-  ],
   [
     'Connexion rétablie : reprise des envois.',
     'Connection restored: uploads resume.',

@@ -8,6 +8,7 @@
 import './audio.css';
 import { fmt } from '../configuration/catalog';
 import { configState } from '../configuration/state';
+import { emit } from '../events';
 import type { AudioItem, Face, Seconds } from '../configuration/types';
 import { t } from '../i18n/i18n';
 import { announce, dialog, h, keepFocus, shown, toast, undoToast } from '../shell/ui';
@@ -349,8 +350,9 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
 
 /**
  * The track's "✕": the track leaves the list at once and nothing reaches the shop for 5 s, while
- * "Annuler" can bring it back; then it is removed. The wait holds one unit of the pending count, so the
- * order cannot leave with a track the customer is taking back, nor without one they kept.
+ * "Annuler" can bring it back; then it is removed. Ordering, leaving, restarting and closing carry the
+ * removal out first and wait for it, so the order never leaves with a track the customer is taking back,
+ * nor without one they kept; the delete itself holds one unit of the pending count.
  */
 function removeWithUndo(face: Face, item: AudioItem): void {
   const l = list(face);
@@ -358,23 +360,24 @@ function removeWithUndo(face: Face, item: AudioItem): void {
   item.leaving = true;
   // The list and session it was made for: the removal is carried out there even if the design is left.
   const session = state.session ?? '';
-  const release = configState.holdPending();
   refresh(face);
   undoToast(
     document.createTextNode(named('« {f} » supprimé.', item.name)),
     async () => {
-      item.leaving = false;
+      const release = configState.holdPending();
       try {
         // Another track's edit may still be on its way: names change with it, so this one waits.
         while (editing[face] > 0 && l.includes(item)) await new Promise((r) => setTimeout(r, 100));
         await remove(face, item, l, session);
       } finally {
+        // Still listed when the delete failed: it shows again, with the toast saying why.
+        item.leaving = false;
         release();
+        if (l === list(face)) refresh(face);
       }
     },
     () => {
       item.leaving = false;
-      release();
       refresh(face);
     },
   );
@@ -462,9 +465,10 @@ async function move(face: Face, item: AudioItem, direction: -1 | 1): Promise<voi
   refresh(face);
 }
 
-/** Full redraw of every panel of the face: the list is rebuilt. */
+/** Full redraw of every panel of the face: the list is rebuilt; the recap and the saved design follow. */
 function refresh(face: Face): void {
   redraw(face, true);
+  emit('tracks');
 }
 
 /** During uploads: only the capacity bar and the uploading items' progress bars. */

@@ -547,6 +547,13 @@ export function startApp(): void {
   on('splatter', () => {
     if (shell.view === 'config' && document.querySelector('[data-splatter-note]')) render(true);
   });
+  // A track taken back or put back, a track sent or failed: the recap's lines and the save follow.
+  on('tracks', () => {
+    if (shell.view !== 'config') return;
+    updateUploads();
+    designs.schedule();
+    if (sequence()[shell.stepIndex] === 'recap') render(true);
+  });
   on('images', () => {
     updateUploads();
     updatePreview();
@@ -554,12 +561,14 @@ export function startApp(): void {
     // The recap counts the images: one taken back or put back changes its line at once.
     if (shell.view === 'config' && sequence()[shell.stepIndex] === 'recap') render(true);
   });
-  // A phone may end an app in the background without a word: the pending save is written on the way out.
-  window.addEventListener('pagehide', () => designs.saveNow());
+  // A phone may end an app in the background without a word: a removal waiting behind its "Annuler" is
+  // carried out and the pending save written on the way out, so that the saved design is what was shown.
+  const leaving = () => void settleRemovals().finally(() => designs.saveNow());
+  window.addEventListener('pagehide', leaving);
   // Uploads that failed for the connection go again by themselves once it is back.
   window.addEventListener('online', () => resumeUploads(true));
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') designs.saveNow();
+    if (document.visibilityState === 'hidden') leaving();
     if (document.visibilityState !== 'visible') return;
     resumeUploads(false);
     void loadServerConfig(true).finally(() => {
