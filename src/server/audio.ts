@@ -8,8 +8,8 @@
 import './audio.css';
 import { fmt } from '../configuration/catalog';
 import { configState } from '../configuration/state';
-import { emit } from '../events';
 import type { AudioItem, Face, Seconds } from '../configuration/types';
+import { emit } from '../events';
 import { t } from '../i18n/i18n';
 import { announce, dialog, h, keepFocus, shown, toast, undoToast } from '../shell/ui';
 import { type ApiAnswer, ApiError, type AudioResume, api } from './api';
