@@ -1,5 +1,5 @@
 import { expect, type Page, type Route, test } from '@playwright/test';
-import { addTracks, frame, next, nextTo, openApp, order, PHOTO, startProduct, wav } from './support';
+import { addTracks, frame, nextTo, openApp, order, PHOTO, startProduct, wav } from './support';
 
 // What the customer takes back, leaves or closes while the shop is slow, in Chromium against the local
 // shop: "✕" then ordering, leaving, restarting or closing within the 5 s of "Annuler"; an order's late
