@@ -143,7 +143,7 @@ test('"Annuler" on a re-crop that waited behind its first upload sends it: the s
     .click();
   first.release();
   // A has ended; B's turn came while it was out of the slot.
-  await expect.poll(() => page.evaluate(() => window.Drovi.pendingCount)).toBe(0);
+  await expect.poll(() => page.evaluate(() => window.Drovi.pendingCount), { timeout: 30_000 }).toBe(0);
   await undo(page).getByRole('button', { name: 'Annuler' }).click();
   await expect(slot(page, 'felt_image').locator('.img-slot-status')).toHaveText('✅ Envoyée', {
     timeout: 30_000,
@@ -320,9 +320,10 @@ test('a change or a re-crop made just before the app is hidden is in the stored 
   await expect(slot(page, 'felt_image').locator('.img-slot-status')).toHaveText('✅ Envoyée', {
     timeout: 30_000,
   });
-  // Time stands still from here: only the upload's end and the app being hidden may write.
+  // Time stands still from here: only the upload's end and the app being hidden may write. A write
+  // encodes the previews: seconds on a loaded machine.
   await stopClock(page);
-  await expect.poll(async () => (await stored()).preview).not.toBe(before.preview);
+  await expect.poll(async () => (await stored()).preview, { timeout: 30_000 }).not.toBe(before.preview);
 
   await nextTo(page, 'qty');
   await page.getByRole('spinbutton', { name: 'Quantité' }).fill('4');
@@ -331,7 +332,7 @@ test('a change or a re-crop made just before the app is hidden is in the stored 
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   });
-  await expect.poll(async () => (await stored()).qty).toBe(4);
+  await expect.poll(async () => (await stored()).qty, { timeout: 30_000 }).toBe(4);
 });
 
 test.describe('"✕" then ordering, leaving, restarting or closing within the 5 s, with the shop slowed', () => {
@@ -413,13 +414,15 @@ test.describe('"✕" then ordering, leaving, restarting or closing within the 5 
           });
           const kept = what === 'image' ? 'images' : 'audio';
           await expect
-            .poll(() =>
-              page.evaluate(async (k) => {
-                const [d] = (await window.Drovi.store.getAll('designs')) as {
-                  state: { images: string[]; audio: { a: unknown[] } };
-                }[];
-                return k === 'images' ? d.state.images.length : d.state.audio.a.length;
-              }, kept),
+            .poll(
+              () =>
+                page.evaluate(async (k) => {
+                  const [d] = (await window.Drovi.store.getAll('designs')) as {
+                    state: { images: string[]; audio: { a: unknown[] } };
+                  }[];
+                  return k === 'images' ? d.state.images.length : d.state.audio.a.length;
+                }, kept),
+              { timeout: 30_000 },
             )
             .toBe(what === 'image' ? 0 : 1);
           await page.close();

@@ -31,7 +31,8 @@ async function frameNoWait(page: Page, target: string): Promise<void> {
   await (await chooser).setFiles(PHOTO);
   await expect(page.locator('.crop-badge')).toContainText('dpi');
   await page.getByRole('button', { name: 'Valider', exact: true }).click();
-  await expect(page.locator('.crop-overlay')).toHaveCount(0);
+  // The editor closes once the print file is made: seconds on a loaded machine.
+  await expect(page.locator('.crop-overlay')).toHaveCount(0, { timeout: 30_000 });
 }
 
 /** Holds every audio chunk and image upload at the network until released. */
