@@ -327,7 +327,7 @@ describe('nothing the customer did is lost or overwritten', () => {
     else await store.del('designs', mine.id);
     const other = await stored();
     state.qty = 9;
-    await expect(save.persist()).resolves.toEqual({ skipped: 'foreign' });
+    await expect(save.beforeLeave()).resolves.toBe(false);
     expect(await stored()).toEqual(other);
     expect(save.saved).toBeNull();
     await vi.waitFor(() => expect(document.querySelector('.modal-title')?.textContent).toBe(title));

@@ -423,8 +423,10 @@ async function beforeLeave(): Promise<boolean> {
 async function saveBeforeLeaving(): Promise<boolean> {
   for (;;) {
     try {
-      await persist();
-      return true;
+      // Let go of because another tab changed it: the customer stays, told why, and the next leave
+      // offers to save the configuration as a new design.
+      const result = await persist();
+      return !('skipped' in result && result.skipped === 'foreign');
     } catch (e) {
       const answer = await choice<'retry' | 'quit' | 'cancel'>({
         title: 'Sauvegarde impossible',
