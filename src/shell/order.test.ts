@@ -76,6 +76,38 @@ describe('order', () => {
   });
 });
 
+describe('order and the design that asked', () => {
+  it("a late answer of the previous design's order marks nothing, opens nothing and frees no button", async () => {
+    let answer: (v: unknown) => void = () => {};
+    apiMock.checkoutLink.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const ordering = order();
+    await vi.waitFor(() => expect(apiMock.checkoutLink).toHaveBeenCalledTimes(1));
+    // "Nouvelle commande", then a CD: the shell frees its buttons, the CD's own order may be running.
+    configState.resetState();
+    state.mode = 'cd';
+    D.shell = { busy: true };
+    answer({ success: true, url: 'https://shop.example/commande/1/' });
+    await ordering;
+    expect(state.ordered).toBe(false);
+    expect(bridgeMock.openInApp).not.toHaveBeenCalled();
+    expect(D.shell?.busy).toBe(true);
+    expect(document.querySelector('.modal-overlay')).toBeNull();
+  });
+
+  it('an image taken back just before ordering is gone for good: "Annuler" can no longer bring it back', async () => {
+    const { images } = await import('../server/images');
+    D.images = images;
+    state.mode = 'felt';
+    state.images.set('felt_image', record('done'));
+    images.removeWithUndo('felt_image');
+    await order();
+    expect(apiMock.checkoutLink.mock.calls[0][0].images).toEqual([]);
+    expect(document.querySelector('.toast-undo')).toBeNull();
+    expect(state.images.has('felt_image')).toBe(false);
+    delete D.images;
+  });
+});
+
 describe('openAccount', () => {
   it('shows why the account page could not be opened', async () => {
     const site = config.SITE;

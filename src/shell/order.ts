@@ -12,7 +12,7 @@ import { api } from '../server/api';
 import { audioFiles } from '../server/audio-files';
 import { update } from '../update/update';
 import { ownUrl } from './config';
-import { dialog, toast } from './ui';
+import { dialog, settleRemovals, toast } from './ui';
 
 /** The account page to open: the order list first, then the account page; only the shop's own https links. */
 export function accountUrl(): string {
@@ -74,9 +74,15 @@ export function sentImages(): string[] {
 export async function order(): Promise<void> {
   const shell = Drovi.shell;
   if (!shell || shell.busy || configState.pendingCount > 0) return;
+  // The design that asks: an answer that arrives after it was replaced concerns it no longer.
+  const gen = configState.generation;
+  const current = () => configState.generation === gen;
   shell.busy = true;
   Drovi.updateBottom?.();
   try {
+    // A removal still waiting behind its "Annuler" is carried out first: the order holds what is shown.
+    await settleRemovals();
+    if (!current() || configState.pendingCount > 0) return;
     const session = await configState.ensureSession();
     // Tracks the customer deleted may still be on the shop (a lost clean-up): they go first, under the
     // pending count, and one that stays stops the order rather than being pressed.
@@ -96,6 +102,7 @@ export async function order(): Promise<void> {
       preview_image: snapshot(),
     };
     const answer = await api.checkoutLink(body);
+    if (!current()) return;
     const url = typeof answer?.url === 'string' ? answer.url : '';
     if (!url) throw { message: t('Erreur serveur ({n})', { n: 200 }), status: 200 };
     configState.state.ordered = true;
@@ -103,8 +110,9 @@ export async function order(): Promise<void> {
     // configuration stays unsaved: ordering never creates a design the customer did not ask for.
     if (Drovi.designs?.saved) Drovi.designs.persist().catch(() => {});
     await openUrl(url);
-    Drovi.rerender?.(true);
+    if (current()) Drovi.rerender?.(true);
   } catch (err) {
+    if (!current()) return;
     const e = (err ?? {}) as { message?: string; status?: number };
     await dialog({
       title: e.status === 410 ? 'Configuration expirée' : 'Commande impossible',
@@ -112,8 +120,11 @@ export async function order(): Promise<void> {
       cancel: false,
     });
   } finally {
-    shell.busy = false;
-    Drovi.updateBottom?.();
+    // After a reset the shell freed the buttons itself, and they may belong to the next order by now.
+    if (current()) {
+      shell.busy = false;
+      Drovi.updateBottom?.();
+    }
   }
 }
 
