@@ -196,6 +196,15 @@ export const i18nRows: readonly I18nRow[] = [
   ['Un instant…', 'One moment…', 'Un momento…', 'Einen Moment…', 'Un attimo…'],
   ['Nom', 'Name', 'Nombre', 'Name', 'Nome'],
   // Ordering and account
+  ['Paiement', 'Payment', 'Pago', 'Zahlung', 'Pagamento'],
+  ['Ouvrir le paiement', 'Open the payment page', 'Abrir el pago', 'Zahlung öffnen', 'Apri il pagamento'],
+  [
+    'Ouverture de la page de paiement…',
+    'Opening the payment page…',
+    'Abriendo la página de pago…',
+    'Zahlungsseite wird geöffnet…',
+    'Apertura della pagina di pagamento…',
+  ],
   [
     "Le navigateur a bloqué l'ouverture de la page.",
     'The browser blocked the page from opening.',
