@@ -24,10 +24,12 @@ test('a print file that overruns its bound is stopped, says so, and "Réessayer"
   await openApp(page);
   await startProduct(page, 'felt');
   await nextTo(page, 'feltimage');
-  await page.evaluate(() => {
+  const bound = await page.evaluate(() => {
     const limits = window.Drovi.crop.print.limits;
+    const own = [limits.deadlineBaseMs, limits.deadlineMsPerMpx];
     limits.deadlineBaseMs = 2_000;
     limits.deadlineMsPerMpx = 0;
+    return own;
   });
   expect(await page.evaluate(() => window.Drovi.crop.print.usesWorker())).toBe(true);
   const slot = page.locator('.img-slot-wrap[data-target="felt_image"]');
@@ -43,9 +45,13 @@ test('a print file that overruns its bound is stopped, says so, and "Réessayer"
   const again = page.locator('.crop-overlay').getByRole('button', { name: 'Réessayer', exact: true });
   await expect(again).toBeEnabled();
 
-  await page.evaluate(() => {
+  // The next workers answer; the bound is the app's own again, as the retry may be slow on a loaded machine.
+  await page.evaluate(([base, perMpx]) => {
     (window as unknown as { __hang: boolean }).__hang = false;
-  });
+    const limits = window.Drovi.crop.print.limits;
+    limits.deadlineBaseMs = base;
+    limits.deadlineMsPerMpx = perMpx;
+  }, bound);
   await again.click();
   await expect(page.locator('.crop-overlay')).toHaveCount(0, { timeout: 30_000 });
   await expect(slot.locator('.img-slot-status')).toHaveText('✅ Envoyée', { timeout: 30_000 });

@@ -223,7 +223,8 @@ test('a forced restart goes through while an upload runs; its end leaves the nex
   await page.locator('.img-slot-wrap[data-target="felt_image"]').getByRole('button').first().click();
   await (await chooser).setFiles(PHOTO);
   await page.getByRole('button', { name: 'Valider', exact: true }).click();
-  await expect(page.locator('.img-slot-status')).toHaveText('⏳ Envoi…');
+  // The print file is made first: seconds of every core on a loaded machine.
+  await expect(page.locator('.img-slot-status')).toHaveText('⏳ Envoi…', { timeout: 30_000 });
   await expect(page.locator('#uploads-text')).toHaveText("⏳ 1 fichier en cours d'envoi · 0 %");
 
   await page.evaluate(() => window.Drovi.restart(true));

@@ -84,10 +84,11 @@ export const limits = {
   /**
    * The longest a print file may take before its workers are ended, milliseconds: a base for starting
    * the workers and decoding the photo, then a share per million pixels of the file. A gatefold interior
-   * (27.5 Mpx) takes about 3 s on a recent phone and ten times that on a loaded one; its bound is 84 s.
+   * (27.5 Mpx) takes about 3 s on a desktop and was seen at 34 s in WebKit on a loaded machine; its
+   * bound is 130 s, a sleeve face's 75 s.
    */
-  deadlineBaseMs: 15_000,
-  deadlineMsPerMpx: 2_500,
+  deadlineBaseMs: 20_000,
+  deadlineMsPerMpx: 4_000,
 };
 
 /** The bound of one print file's making, milliseconds (see `limits`). */
