@@ -197,6 +197,15 @@ export const i18nRows: readonly I18nRow[] = [
   ['Un instant…', 'One moment…', 'Un momento…', 'Einen Moment…', 'Un attimo…'],
   ['Nom', 'Name', 'Nombre', 'Name', 'Nome'],
   // Ordering and account
+  ['Paiement', 'Payment', 'Pago', 'Zahlung', 'Pagamento'],
+  ['Ouvrir le paiement', 'Open the payment page', 'Abrir el pago', 'Zahlung öffnen', 'Apri il pagamento'],
+  [
+    'Ouverture de la page de paiement…',
+    'Opening the payment page…',
+    'Abriendo la página de pago…',
+    'Zahlungsseite wird geöffnet…',
+    'Apertura della pagina di pagamento…',
+  ],
   [
     "Le navigateur a bloqué l'ouverture de la page.",
     'The browser blocked the page from opening.',
@@ -1236,6 +1245,13 @@ export const i18nRows: readonly I18nRow[] = [
   ['Valider', 'Confirm', 'Confirmar', 'Bestätigen', 'Conferma'],
   ['Fond perdu', 'Bleed', 'Sangrado', 'Beschnitt', 'Abbondanza'],
   ['Zone de découpe', 'Cut area', 'Zona de corte', 'Schnittbereich', 'Area di taglio'],
+  [
+    "Le fichier d'impression a pris trop de temps et son traitement a été arrêté. Touchez « Réessayer » pour recommencer.",
+    'The print file took too long and its processing was stopped. Tap “Retry” to start over.',
+    'El archivo de impresión ha tardado demasiado y se ha detenido su procesamiento. Toque «Reintentar» para empezar de nuevo.',
+    'Die Druckdatei hat zu lange gedauert, ihre Verarbeitung wurde abgebrochen. Tippen Sie auf „Erneut versuchen“, um neu zu beginnen.',
+    'Il file di stampa ha richiesto troppo tempo e la sua elaborazione è stata interrotta. Tocca «Riprova» per ricominciare.',
+  ],
   ['Traitement…', 'Processing…', 'Procesando…', 'Wird verarbeitet…', 'Elaborazione…'],
   [
     'Image mal cadrée ?',
