@@ -32,6 +32,10 @@ export const audio = {
   countWithAdvice(items: readonly AudioItem[]): number {
     return tracks.now()?.check.countWithAdvice(items) ?? 0;
   },
+  /** How many of the faces have advice on their layout; none before the check has loaded. */
+  countFacesWithAdvice(faces: readonly Face[]): number {
+    return tracks.now()?.check.countFacesWithAdvice(faces) ?? 0;
+  },
   /** The audio check, for benchmarks once a panel is on screen. */
   get check() {
     const m = tracks.now();

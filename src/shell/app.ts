@@ -501,6 +501,11 @@ export function startApp(): void {
     updatePreview();
     designs.schedule();
   });
+  // A track's audio check ended: its advice is kept in the saved design, and the recap counts it.
+  on('check', () => {
+    if (shell.view === 'config' && sequence()[shell.stepIndex] === 'recap') render(true);
+    designs.schedule();
+  });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible') return;
     void loadServerConfig(true).finally(() => {

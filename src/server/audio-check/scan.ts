@@ -3,6 +3,7 @@
 import { type AudioScan, THRESHOLDS } from './advice';
 import type { PcmLayout } from './layout';
 import { CheckError } from './layout';
+import { joinMeters, loudnessOf, Meter, type MeterState } from './measures';
 import { pieces, ShortRead } from './pieces';
 
 /** Bytes read at a time from an uncompressed file. */
@@ -28,6 +29,8 @@ export interface TallyState {
   open: boolean[];
   /** Per channel, the samples at full scale at the end. */
   trail: number[];
+  /** Loudness, true peak, phase and bands. */
+  meter: MeterState;
 }
 
 /** Running totals of one scan, fed one block of frames at a time. */
@@ -44,18 +47,24 @@ export class Tally {
   private readonly hi: number;
   private readonly lo: number;
   private readonly quiet: number;
+  private readonly meter: Meter;
+  /** The samples of a block per channel, full scale 1, for the meter. */
+  private planes: Float32Array[] = [];
 
   /**
    * `full` is the magnitude of full scale in the samples' own unit (2^(bits−1) for integers, 1 for
    * floats) and `top` the highest positive value (2^(bits−1) − 1 for integers); a sample at or beyond
-   * `top` or −`full` is at full scale.
+   * `top` or −`full` is at full scale. `origin` is the frame of the stream the first one given here is
+   * (a part of a file scanned on its own).
    */
   constructor(
     readonly channels: number,
     readonly rate: number,
     readonly full: number,
     top: number,
+    origin = 0,
   ) {
+    this.meter = new Meter(channels, rate, origin);
     this.runs = new Int32Array(channels);
     this.lead = new Int32Array(channels);
     this.open = new Uint8Array(channels).fill(1);
@@ -121,9 +130,25 @@ export class Tally {
     if (last > this.lastLoud) this.lastLoud = last;
   }
 
+  /** Per-channel arrays of at least `n` samples, reused from block to block. */
+  private planesFor(n: number): Float32Array[] {
+    if (!this.planes.length || this.planes[0].length < n) {
+      this.planes = Array.from({ length: this.channels }, () => new Float32Array(n));
+    }
+    return this.planes;
+  }
+
   /** Adds `count` interleaved frames. */
   interleaved(data: Samples, count: number): void {
     this.block(data, this.channels, count, 0);
+    const C = this.channels;
+    const planes = this.planesFor(count);
+    const scale = 1 / this.full;
+    for (let c = 0; c < C; c++) {
+      const out = planes[c];
+      for (let i = 0, p = c; i < count; i++, p += C) out[i] = data[p] * scale;
+    }
+    this.meter.add(planes, count);
     if (this.identical) this.identical = same(data, 0, 2, data, 1, 2, count);
     this.frames += count;
   }
@@ -131,6 +156,18 @@ export class Tally {
   /** Adds `count` frames given as one array per channel. */
   planar(data: Samples[], count: number): void {
     for (let c = 0; c < this.channels; c++) this.block(data[c], 1, count, c);
+    if (this.full === 1 && data.every((d) => d instanceof Float32Array)) {
+      this.meter.add(data as Float32Array[], count);
+    } else {
+      const planes = this.planesFor(count);
+      const scale = 1 / this.full;
+      for (let c = 0; c < this.channels; c++) {
+        const d = data[c];
+        const out = planes[c];
+        for (let i = 0; i < count; i++) out[i] = d[i] * scale;
+      }
+      this.meter.add(planes, count);
+    }
     if (this.identical) this.identical = same(data[0], 0, 1, data[1], 0, 1, count);
     this.frames += count;
   }
@@ -146,6 +183,7 @@ export class Tally {
       lead: [...this.lead],
       open: [...this.open].map(Boolean),
       trail: [...this.runs],
+      meter: this.meter.state(),
     };
   }
 
@@ -179,6 +217,7 @@ function join(a: TallyState, b: TallyState): TallyState {
     lead,
     open,
     trail,
+    meter: joinMeters(a.meter, b.meter),
   };
 }
 
@@ -198,6 +237,7 @@ export function scanResult(s: TallyState, rate: number, full: number): AudioScan
     trailSilence: silent ? seconds : (s.frames - 1 - s.lastLoud) / rate,
     seconds,
     identical: s.identical && s.frames > 0,
+    loudness: s.frames > 0 ? loudnessOf(s.meter, THRESHOLDS) : null,
   };
 }
 
