@@ -157,7 +157,7 @@ test('a FLAC large enough to be decoded in parts gets the advice of the whole fi
     started.push(w.url());
     w.on('close', () => ended.push(w.url()));
   });
-  const partWorkers = (urls: string[]) => urls.filter((u) => u.includes('flac.worker')).length;
+  const partWorkers = (urls: string[]) => urls.filter((u) => u.includes('part.worker')).length;
   await openMedia(page);
   const input = page.locator('.audio-panel[data-face="a"] input[type=file]');
   await input.setInputFiles(first);

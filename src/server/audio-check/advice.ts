@@ -108,8 +108,8 @@ export type AdviceLevel = 'warn' | 'info';
 /** Values that are numbers are formatted for the reader's language; `unit` says how. */
 export interface AdviceValue {
   n: number;
-  /** `time`: seconds shown as minutes and seconds ("19:40"). */
-  unit: 'kHz' | 'dB' | 's' | 'int' | 'kbps' | 'corr' | 'time';
+  /** `time`: seconds shown as minutes and seconds ("19:40"); `ratio`: dB between two levels, unsigned. */
+  unit: 'kHz' | 'dB' | 'ratio' | 's' | 'int' | 'kbps' | 'corr' | 'time';
 }
 
 export interface Advice {
@@ -210,7 +210,7 @@ function cuttingAdvice(l: Loudness): Advice[] {
   if (plr !== null && plr < T.minPlr && (l.truePeakDb ?? -Infinity) >= T.limitedPeakDb) {
     out.push(
       warn('⚠ Master très limité (crête − loudness : {r} dB) — il se grave avec distorsion ou moins fort', {
-        r: { n: plr, unit: 'dB' },
+        r: { n: plr, unit: 'ratio' },
       }),
     );
   } else if (l.loudSeconds >= T.loudSeconds) {
@@ -279,6 +279,7 @@ function formatValue(v: AdviceValue, locale: string): string {
     case 'kHz':
       return number(locale, v.n, 0, 3);
     case 's':
+    case 'ratio':
       return number(locale, v.n, 1, 1);
     case 'dB': {
       // One decimal with its sign: a peak just under full scale reads −0,0, not 0,0.

@@ -287,6 +287,8 @@ const db = (ratio: number) => 10 * Math.log10(ratio);
 
 /** Windows (in steps) below this level (dBFS of a mean square) carry no bass or no sound to judge. */
 const QUIET_DB = -50;
+/** dB: bass this far below the whole band is the tail of other sounds (clicks, a tone's edges), not bass. */
+const BASS_SHARE_DB = -30;
 
 /** The value at fraction `p` of a sorted list (nearest rank). */
 function percentile(sorted: readonly number[], p: number): number {
@@ -382,7 +384,7 @@ export function loudnessOf(m: MeterState, rules: LoudnessRules): Loudness {
     const [frames, wbl, wbr, wblr, wll, wrr, wlr, wmid, whi, wsib, wmids, wrum] = w;
     if (frames <= 0) continue;
     const seconds = frames / m.rate;
-    if ((wbl + wbr) / 2 / frames > quiet) {
+    if ((wbl + wbr) / 2 / frames > quiet && wbl + wbr > (wll + wrr) * 10 ** (BASS_SHARE_DB / 10)) {
       bl += wbl;
       br += wbr;
       blr += wblr;

@@ -332,16 +332,32 @@ function samplesOf(u: Uint8Array, l: PcmLayout, s: Scratch): Samples {
   return out;
 }
 
+/** Full scale of the samples of `l` in their own unit. */
+const fullScale = (l: PcmLayout) => (l.kind !== 'float' ? 2 ** (l.bits - 1) : 1);
+
 /** Scans the samples of an uncompressed file described by `l`. */
 export async function scanPcm(file: Blob, l: PcmLayout, onProgress?: OnProgress): Promise<AudioScan> {
+  const frames = l.bytes / l.frameBytes;
+  return scanResult(await scanPcmRange(file, l, 0, frames, onProgress), l.rate, fullScale(l));
+}
+
+/** The tally of the frames `from` to `to` (exclusive) of an uncompressed file. */
+export async function scanPcmRange(
+  file: Blob,
+  l: PcmLayout,
+  from: number,
+  to: number,
+  onProgress?: OnProgress,
+): Promise<TallyState> {
   const integer = l.kind !== 'float';
-  const full = integer ? 2 ** (l.bits - 1) : 1;
-  const tally = new Tally(l.channels, l.rate, full, integer ? full - 1 : 1);
+  const full = fullScale(l);
+  const tally = new Tally(l.channels, l.rate, full, integer ? full - 1 : 1, from);
   const slice = Math.max(l.frameBytes, SLICE_BYTES - (SLICE_BYTES % l.frameBytes));
   const scratch = new Scratch();
   let seen = 0;
+  const start = l.offset + from * l.frameBytes;
   try {
-    for await (const piece of pieces(file, l.offset, l.offset + l.bytes, slice)) {
+    for await (const piece of pieces(file, start, l.offset + to * l.frameBytes, slice)) {
       if (piece.byteLength % l.frameBytes) throw new CheckError('truncated');
       tally.interleaved(samplesOf(piece, l, scratch), piece.byteLength / l.frameBytes);
       seen += piece.byteLength;
@@ -350,5 +366,23 @@ export async function scanPcm(file: Blob, l: PcmLayout, onProgress?: OnProgress)
   } catch (e) {
     throw e instanceof ShortRead ? new CheckError('truncated') : e;
   }
-  return tally.result();
+  return tally.state();
+}
+
+/**
+ * The scan of an uncompressed file cut into `count` parts at frame boundaries, each scanned by `scan`
+ * (a worker), joined; null when a part failed or gave other than its frames.
+ */
+export async function scanPcmInParts(
+  l: PcmLayout,
+  count: number,
+  scan: (from: number, to: number) => Promise<TallyState>,
+): Promise<AudioScan | null> {
+  const frames = l.bytes / l.frameBytes;
+  const cuts = Array.from({ length: count + 1 }, (_, k) => Math.round((frames * k) / count));
+  const states = await Promise.all(cuts.slice(0, -1).map((from, k) => scan(from, cuts[k + 1]))).catch(
+    () => null,
+  );
+  if (!states || states.some((s, k) => s.frames !== cuts[k + 1] - cuts[k])) return null;
+  return scanResult(joinTallies(states), l.rate, fullScale(l));
 }
