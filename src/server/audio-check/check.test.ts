@@ -10,8 +10,9 @@ import { extended80, wavHeader, writeSparse } from '../../../scripts/audio-files
 import { adviceFor, adviceValues, THRESHOLDS } from './advice';
 import { checkFile } from './check';
 import { decodesInPlace, flacInfo, type PartScanner, scanInParts, scanRange } from './flac';
+import { pcmLayout } from './layout';
 import { loudnessOf } from './measures';
-import { SLICE_BYTES, type TallyState } from './scan';
+import { SLICE_BYTES, scanPcmInParts, scanPcmRange, type TallyState } from './scan';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'e2e', 'fixtures', 'audio');
 
@@ -411,5 +412,42 @@ describe('a FLAC decoded in parts', () => {
       k === 0 ? here(f, i, part, k) : Promise.reject(new Error('worker lost'));
     expect(await scanInParts(file, info, 3, short)).toBeNull();
     expect(await scanInParts(file, info, 3, failing)).toBeNull();
+  });
+});
+
+describe('a WAV scanned in parts', () => {
+  it('gives the scan of the whole file, clipped runs across the cuts counted once', async () => {
+    let seed = 11;
+    const rate = 44_100;
+    const frames = rate * 6;
+    const file = wav({
+      rate,
+      seconds: 6,
+      sample: (f, c) => {
+        // A clipped run of four on the left around every sixth of the file: wherever a cut falls.
+        if (c === 0 && Math.abs(f - Math.round(frames / 3)) < 2) return 1;
+        seed = (seed * 16807) % 2147483647;
+        return (seed / 2147483647 - 0.5) * 0.6 + 0.3 * Math.sin((2 * Math.PI * 80 * f) / rate);
+      },
+    });
+    const layout = await pcmLayout(file);
+    const whole = await checkFile(file);
+    for (const count of [2, 3, 5]) {
+      const parts = await scanPcmInParts(layout, count, (from, to) => scanPcmRange(file, layout, from, to));
+      const { loudness: a, ...countsA } = whole.scan as NonNullable<typeof whole.scan>;
+      const { loudness: b, ...countsB } = parts as NonNullable<typeof parts>;
+      expect(countsB).toEqual(countsA);
+      expect(countsB.clipped).toBe(1);
+      expect(b?.integrated).toBeCloseTo(a?.integrated as number, 2);
+      expect(b?.range).toBeCloseTo(a?.range as number, 1);
+      expect(b?.truePeakDb).toBeCloseTo(a?.truePeakDb as number, 2);
+      expect(b?.bassCorrelation).toBeCloseTo(a?.bassCorrelation as number, 2);
+    }
+    // A part that comes back short is not trusted.
+    const short = await scanPcmInParts(layout, 2, async (from, to) => {
+      const s = await scanPcmRange(file, layout, from, to);
+      return { ...s, frames: s.frames - 1 };
+    });
+    expect(short).toBeNull();
   });
 });

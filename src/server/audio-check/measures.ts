@@ -52,7 +52,16 @@ export interface MeterState {
   steps: Float64Array;
   /** Linear true peak per channel. */
   truePeak: number[];
+  /**
+   * Per channel, the first and last `EDGE` samples: the points between the samples around a cut are
+   * interpolated when the parts are joined, from the samples on both sides.
+   */
+  head: number[][];
+  tail: number[][];
 }
+
+/** Samples an interpolated point needs on either side of its interval, and a few more. */
+const EDGE = 12;
 
 type Block = Float32Array | Float64Array;
 
@@ -65,6 +74,8 @@ export class Meter {
   private readonly mids: Chain;
   private readonly rumble: Chain;
   private readonly buf: Float64Array[];
+  private readonly head: number[][];
+  private readonly tail: number[][];
   private steps = new Float64Array(COLS * 64);
   private readonly step0: number;
   /** Absolute frame of the next sample. */
@@ -92,6 +103,8 @@ export class Meter {
     this.rumble = new Chain(lowPass(BANDS.rumble, rate, 4));
     // K-weighted channels, low L, low R, mid, highs, sibilance, mids, rumble.
     this.buf = Array.from({ length: channels + 7 }, () => new Float64Array(BLOCK));
+    this.head = Array.from({ length: channels }, () => []);
+    this.tail = Array.from({ length: channels }, () => []);
     this.at = origin;
     this.step = stepOf(origin, rate);
     this.step0 = this.step;
@@ -115,6 +128,12 @@ export class Meter {
     for (let c = 0; c < C; c++) {
       this.k[c].run(ch[c], b[c], n);
       this.tp[c].add(ch[c], n);
+      const head = this.head[c];
+      for (let i = 0; head.length < EDGE && i < n; i++) head.push(ch[c][i]);
+      const tail = this.tail[c];
+      const from = Math.max(0, n - EDGE);
+      tail.push(...ch[c].subarray(from, n));
+      if (tail.length > EDGE) tail.splice(0, tail.length - EDGE);
     }
     const lowL = b[C];
     const lowR = b[C + 1];
@@ -221,6 +240,8 @@ export class Meter {
       step0: this.step0,
       steps: this.steps.slice(0, Math.max(0, used - this.step0) * COLS),
       truePeak: this.tp.map((t) => t.peak),
+      head: this.head.map((h) => [...h]),
+      tail: this.tail.map((t) => [...t]),
     };
   }
 }
@@ -243,12 +264,22 @@ export function joinMeters(a: MeterState, b: MeterState): MeterState {
     const at = (m.step0 - start) * COLS;
     for (let i = 0; i < m.steps.length; i++) steps[at + i] += m.steps[i];
   }
+  const truePeak = a.truePeak.map((p, c) => {
+    // The points between the last samples of `a` and the first of `b`, which neither part could see.
+    const across = new TruePeak();
+    const edge = Float64Array.from([...(a.tail[c] ?? []), ...(b.head[c] ?? [])]);
+    across.add(edge, edge.length);
+    return Math.max(p, b.truePeak[c] ?? 0, across.peak);
+  });
+  const keep = (x: number[]) => x.slice(-EDGE);
   return {
     rate: a.rate,
     channels: a.channels,
     step0: start,
     steps,
-    truePeak: a.truePeak.map((p, c) => Math.max(p, b.truePeak[c] ?? 0)),
+    truePeak,
+    head: a.head.map((h, c) => [...h, ...(b.head[c] ?? [])].slice(0, EDGE)),
+    tail: b.tail.map((t, c) => keep([...(a.tail[c] ?? []), ...t])),
   };
 }
 
