@@ -160,3 +160,18 @@ export function bassInverted(
     writeFileSync(tmp, out);
   });
 }
+
+/**
+ * `seconds` of a music track as a 16-bit WAV, through an ffmpeg audio filter (`af`), cached by `tag`:
+ * a quieter clean master, a loud limited one.
+ */
+export function excerpt(name: (typeof MUSIC)[number], seconds: number, af: string, tag: string): string {
+  const wav = music(name, 'wav');
+  return cached(join(CACHE, `${name}-${tag}-${seconds}s.wav`), (tmp) =>
+    run(
+      'ffmpeg',
+      ['-v', 'error', '-y', '-i', wav, '-t', String(seconds), '-af', af, '-c:a', 'pcm_s16le', tmp],
+      'ffmpeg',
+    ),
+  );
+}

@@ -580,7 +580,6 @@ function panel(face: Face): HTMLElement {
           'span',
           { class: 'audio-dur' },
           item.duration > 0 ? document.createTextNode(fmt.time(item.duration)) : null,
-          h('span', { class: 'audio-loud' }, measures(item)),
         ),
         h(
           'span',
@@ -600,6 +599,7 @@ function panel(face: Face): HTMLElement {
           ),
         ),
       ),
+      h('div', { class: 'audio-loud' }, measures(item)),
       progress,
       item.status === 'error'
         ? h(

@@ -118,8 +118,12 @@ function adviceOf(item: AudioItem): Advice[] | null {
   return table.now()?.adviceFor(item.check) ?? null;
 }
 
+/** Announces results that can be counted once the tables have loaded (a reopened design's recap). */
+const announce = () => emit('check');
+
 /** How many of the items have advice on their sound (a failed analysis is not advice). */
 function countWithAdvice(items: readonly AudioItem[]): number {
+  if (items.some((it) => it.check)) whenLoaded(announce);
   return items.filter((it) => adviceOf(it)?.some((a) => !a.note)).length;
 }
 
@@ -155,6 +159,7 @@ function faceAdviceOf(face: Face): Advice[] | null {
 
 /** How many of the faces have advice on their layout. */
 function countFacesWithAdvice(faces: readonly Face[]): number {
+  if (faces.some((f) => counted(f).length)) whenLoaded(announce);
   return faces.filter((f) => (faceAdviceOf(f)?.length ?? 0) > 0).length;
 }
 

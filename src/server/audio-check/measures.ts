@@ -319,7 +319,7 @@ const db = (ratio: number) => 10 * Math.log10(ratio);
 /** Windows (in steps) below this level (dBFS of a mean square) carry no bass or no sound to judge. */
 const QUIET_DB = -50;
 /** dB: bass this far below the whole band is the tail of other sounds (clicks, a tone's edges), not bass. */
-const BASS_SHARE_DB = -30;
+const BASS_SHARE_DB = -20;
 
 /** The value at fraction `p` of a sorted list (nearest rank). */
 function percentile(sorted: readonly number[], p: number): number {
