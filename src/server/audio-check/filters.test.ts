@@ -63,7 +63,7 @@ describe('the band filters', () => {
 describe('the true peak', () => {
   it.each([0, 45, 60, 67.5])('finds the crest of a quarter-rate sine sampled %d° off it', (deg) => {
     const n = 48_000;
-    const x = new Float32Array(n);
+    const x = new Float64Array(n);
     for (let i = 0; i < n; i++) x[i] = 0.5 * Math.sin((Math.PI / 2) * i + (deg * Math.PI) / 180);
     const tp = new TruePeak();
     // In uneven blocks, so that the samples held between blocks count.
@@ -79,7 +79,7 @@ describe('the true peak', () => {
   });
 
   it('never reads a clean signal below its sample peak', () => {
-    const x = new Float32Array(4096);
+    const x = new Float64Array(4096);
     x[2000] = 0.9;
     const tp = new TruePeak();
     tp.add(x, x.length);

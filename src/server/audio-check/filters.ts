@@ -23,7 +23,7 @@ export class Biquad {
   constructor(private readonly c: Coefficients) {}
 
   /** Filters `n` samples of `src` into `dst` (which may be `src`). */
-  run(src: Float32Array | Float64Array, dst: Float32Array | Float64Array, n: number): void {
+  run(src: Float64Array, dst: Float64Array, n: number): void {
     const { b0, b1, b2, a1, a2 } = this.c;
     let z1 = this.z1;
     let z2 = this.z2;
@@ -46,7 +46,7 @@ export class Chain {
   constructor(list: readonly Coefficients[]) {
     this.stages = list.map((c) => new Biquad(c));
   }
-  run(src: Float32Array | Float64Array, dst: Float32Array | Float64Array, n: number): void {
+  run(src: Float64Array, dst: Float64Array, n: number): void {
     let from = src;
     for (const s of this.stages) {
       s.run(from, dst, n);

@@ -63,7 +63,7 @@ export interface MeterState {
 /** Samples an interpolated point needs on either side of its interval, and a few more. */
 const EDGE = 12;
 
-type Block = Float32Array | Float64Array;
+type Block = Float64Array;
 
 export class Meter {
   private readonly k: Chain[];

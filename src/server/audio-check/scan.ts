@@ -48,8 +48,8 @@ export class Tally {
   private readonly lo: number;
   private readonly quiet: number;
   private readonly meter: Meter;
-  /** The samples of a block per channel, full scale 1, for the meter. */
-  private planes: Float32Array[] = [];
+  /** The samples of a block per channel, full scale 1, for the meter (one array type: the filters' loops stay monomorphic). */
+  private planes: Float64Array[] = [];
 
   /**
    * `full` is the magnitude of full scale in the samples' own unit (2^(bits−1) for integers, 1 for
@@ -63,6 +63,8 @@ export class Tally {
     readonly full: number,
     top: number,
     origin = 0,
+    /** False: the sample facts only, without the measures (a benchmark's baseline). */
+    private readonly measuring = true,
   ) {
     this.meter = new Meter(channels, rate, origin);
     this.runs = new Int32Array(channels);
@@ -131,9 +133,9 @@ export class Tally {
   }
 
   /** Per-channel arrays of at least `n` samples, reused from block to block. */
-  private planesFor(n: number): Float32Array[] {
+  private planesFor(n: number): Float64Array[] {
     if (!this.planes.length || this.planes[0].length < n) {
-      this.planes = Array.from({ length: this.channels }, () => new Float32Array(n));
+      this.planes = Array.from({ length: this.channels }, () => new Float64Array(n));
     }
     return this.planes;
   }
@@ -141,6 +143,9 @@ export class Tally {
   /** Adds `count` interleaved frames. */
   interleaved(data: Samples, count: number): void {
     this.block(data, this.channels, count, 0);
+    if (this.identical) this.identical = same(data, 0, 2, data, 1, 2, count);
+    this.frames += count;
+    if (!this.measuring) return;
     const C = this.channels;
     const planes = this.planesFor(count);
     const scale = 1 / this.full;
@@ -149,16 +154,12 @@ export class Tally {
       for (let i = 0, p = c; i < count; i++, p += C) out[i] = data[p] * scale;
     }
     this.meter.add(planes, count);
-    if (this.identical) this.identical = same(data, 0, 2, data, 1, 2, count);
-    this.frames += count;
   }
 
   /** Adds `count` frames given as one array per channel. */
   planar(data: Samples[], count: number): void {
     for (let c = 0; c < this.channels; c++) this.block(data[c], 1, count, c);
-    if (this.full === 1 && data.every((d) => d instanceof Float32Array)) {
-      this.meter.add(data as Float32Array[], count);
-    } else {
+    if (this.measuring) {
       const planes = this.planesFor(count);
       const scale = 1 / this.full;
       for (let c = 0; c < this.channels; c++) {
@@ -336,9 +337,14 @@ function samplesOf(u: Uint8Array, l: PcmLayout, s: Scratch): Samples {
 const fullScale = (l: PcmLayout) => (l.kind !== 'float' ? 2 ** (l.bits - 1) : 1);
 
 /** Scans the samples of an uncompressed file described by `l`. */
-export async function scanPcm(file: Blob, l: PcmLayout, onProgress?: OnProgress): Promise<AudioScan> {
+export async function scanPcm(
+  file: Blob,
+  l: PcmLayout,
+  onProgress?: OnProgress,
+  { measuring = true } = {},
+): Promise<AudioScan> {
   const frames = l.bytes / l.frameBytes;
-  return scanResult(await scanPcmRange(file, l, 0, frames, onProgress), l.rate, fullScale(l));
+  return scanResult(await scanPcmRange(file, l, 0, frames, onProgress, measuring), l.rate, fullScale(l));
 }
 
 /** The tally of the frames `from` to `to` (exclusive) of an uncompressed file. */
@@ -348,10 +354,11 @@ export async function scanPcmRange(
   from: number,
   to: number,
   onProgress?: OnProgress,
+  measuring = true,
 ): Promise<TallyState> {
   const integer = l.kind !== 'float';
   const full = fullScale(l);
-  const tally = new Tally(l.channels, l.rate, full, integer ? full - 1 : 1, from);
+  const tally = new Tally(l.channels, l.rate, full, integer ? full - 1 : 1, from, measuring);
   const slice = Math.max(l.frameBytes, SLICE_BYTES - (SLICE_BYTES % l.frameBytes));
   const scratch = new Scratch();
   let seen = 0;

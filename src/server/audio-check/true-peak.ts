@@ -42,6 +42,9 @@ function phaseTaps(p: number): Float64Array {
 const H = PHASES.map(phaseTaps);
 /** The largest sum of tap magnitudes of the phases: an interpolated point is at most this × its inputs. */
 export const GAIN = Math.max(...H.map((h) => h.reduce((a, b) => a + Math.abs(b), 0)));
+/** The four taps nearest the point carry almost all of it: the others add at most OUTER × their largest input. */
+const NEAR = [BEFORE - 1, BEFORE, BEFORE + 1, BEFORE + 2];
+const OUTER = Math.max(...H.map((h) => h.reduce((a, b, j) => a + (NEAR.includes(j) ? 0 : Math.abs(b)), 0)));
 
 /** The true peak of one channel, fed block by block. */
 export class TruePeak {
@@ -51,7 +54,7 @@ export class TruePeak {
   private work = new Float64Array(TAPS - 1 + 4096);
   private held = 0;
 
-  add(x: Float32Array | Float64Array, n: number): void {
+  add(x: Float64Array, n: number): void {
     const keep = TAPS - 1;
     if (this.work.length < keep + n) {
       const grown = new Float64Array(keep + n);
@@ -79,8 +82,19 @@ export class TruePeak {
         if (a > m) m = a;
       }
       if (m * GAIN <= peak) continue;
+      const outer = m * OUTER;
+      const [n0, n1, n2, n3] = NEAR;
       for (let i = s; i <= end; i++) {
         const o = i - BEFORE;
+        // First the four nearest taps of each phase, with a bound for the rest: most points stop here.
+        const a0 = w[o + n0];
+        const a1 = w[o + n1];
+        const a2 = w[o + n2];
+        const a3 = w[o + n3];
+        const c0 = h0[n0] * a0 + h0[n1] * a1 + h0[n2] * a2 + h0[n3] * a3;
+        const c1 = h1[n0] * a0 + h1[n1] * a1 + h1[n2] * a2 + h1[n3] * a3;
+        const c2 = h2[n0] * a0 + h2[n1] * a1 + h2[n2] * a2 + h2[n3] * a3;
+        if (Math.max(Math.abs(c0), Math.abs(c1), Math.abs(c2)) + outer <= peak) continue;
         let y0 = 0;
         let y1 = 0;
         let y2 = 0;
