@@ -10,7 +10,7 @@ import type { TallyState } from './scan';
 
 /** Smallest part worth a worker of its own (bytes): below it, starting the worker costs more. */
 export const MIN_PART = 2 * 1024 * 1024;
-const MAX_WORKERS = 6;
+const MAX_WORKERS = 4;
 /** Milliseconds without a part after which the pool's workers are let go. */
 const IDLE_MS = 30_000;
 
