@@ -22,6 +22,11 @@ export class Biquad {
   private z2 = 0;
   constructor(private readonly c: Coefficients) {}
 
+  /** Whether the filter is at rest: fed zeros, it gives zeros. */
+  get idle(): boolean {
+    return this.z1 === 0 && this.z2 === 0;
+  }
+
   /** Filters `n` samples of `src` into `dst` (which may be `src`). */
   run(src: Float64Array, dst: Float64Array, n: number): void {
     const { b0, b1, b2, a1, a2 } = this.c;
@@ -46,6 +51,10 @@ export class Chain {
   constructor(list: readonly Coefficients[]) {
     this.stages = list.map((c) => new Biquad(c));
   }
+  get idle(): boolean {
+    return this.stages.every((s) => s.idle);
+  }
+
   run(src: Float64Array, dst: Float64Array, n: number): void {
     let from = src;
     for (const s of this.stages) {

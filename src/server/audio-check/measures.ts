@@ -122,18 +122,40 @@ export class Meter {
     }
   }
 
+  /** Digital silence with every filter at rest: the sums stay 0, only the frames are counted. */
+  private silent(ch: readonly Block[], n: number): boolean {
+    for (const x of ch) for (let i = 0; i < n; i++) if (x[i] !== 0) return false;
+    const chains = [...this.k, ...this.low, this.highs, this.sibilance, this.mids, this.rumble];
+    return chains.every((c) => c.idle);
+  }
+
   private block(ch: readonly Block[], n: number): void {
     const C = this.channels;
     const b = this.buf;
     for (let c = 0; c < C; c++) {
-      this.k[c].run(ch[c], b[c], n);
-      this.tp[c].add(ch[c], n);
       const head = this.head[c];
       for (let i = 0; head.length < EDGE && i < n; i++) head.push(ch[c][i]);
       const tail = this.tail[c];
-      const from = Math.max(0, n - EDGE);
-      tail.push(...ch[c].subarray(from, n));
+      tail.push(...ch[c].subarray(Math.max(0, n - EDGE), n));
       if (tail.length > EDGE) tail.splice(0, tail.length - EDGE);
+    }
+    if (this.silent(ch, n)) {
+      for (let c = 0; c < C; c++) this.tp[c].add(ch[c], n);
+      for (let i = 0; i < n; ) {
+        const end = Math.min(n, i + (this.nextEdge - this.at));
+        this.steps[this.row(this.step) + Col.Frames] += end - i;
+        this.at += end - i;
+        i = end;
+        if (this.at >= this.nextEdge) {
+          this.step++;
+          this.nextEdge = edge(this.step + 1, this.rate);
+        }
+      }
+      return;
+    }
+    for (let c = 0; c < C; c++) {
+      this.k[c].run(ch[c], b[c], n);
+      this.tp[c].add(ch[c], n);
     }
     const lowL = b[C];
     const lowR = b[C + 1];
