@@ -77,6 +77,7 @@ test('a clipped 22 kHz file gets advice under its row, a clean one none, in Fren
     '⚠ 22,05 kHz — la gravure demande 44,1 kHz ou plus',
     '⚠ 37 passages écrêtés',
     '⚠ Crête : −0,0 dBFS — laissez au moins 0,3 dB de marge',
+    '⚠ Crête vraie : +1,7 dBTP — au-dessus de 0 dBTP, la tête de gravure distord',
   ]);
   await expect(rows(page).nth(1).locator('.audio-advice')).toHaveCount(0);
   // The check read the files; the shop has them byte for byte.
@@ -87,6 +88,7 @@ test('a clipped 22 kHz file gets advice under its row, a clean one none, in Fren
     '⚠ 22.05 kHz — cutting needs 44.1 kHz or more',
     '⚠ 37 clipped passages',
     '⚠ Peak at −0.0 dBFS — leave at least 0.3 dB of headroom',
+    '⚠ True peak at +1.7 dBTP — above 0 dBTP the cutting head distorts',
   ]);
   await expect(rows(page).nth(1).locator('.audio-advice')).toHaveCount(0);
 
@@ -115,6 +117,7 @@ test('FLAC and MP3 are checked in the worker; a truncated file and a lying heade
   await expect(advice(0)).toHaveText([
     '⚠ 5 passages écrêtés',
     '⚠ Crête : 0,0 dBFS — laissez au moins 0,3 dB de marge',
+    '⚠ Crête vraie : +2,6 dBTP — au-dessus de 0 dBTP, la tête de gravure distord',
   ]);
   await expect(advice(1)).toHaveText(['⚠ MP3 128 kbit/s — un WAV ou un FLAC donne un meilleur pressage']);
   await expect(advice(2)).toHaveText(['ℹ Analyse impossible : le fichier semble tronqué']);
@@ -157,12 +160,15 @@ test('a FLAC large enough to be decoded in parts gets the advice of the whole fi
     started.push(w.url());
     w.on('close', () => ended.push(w.url()));
   });
-  const partWorkers = (urls: string[]) => urls.filter((u) => u.includes('flac.worker')).length;
+  const partWorkers = (urls: string[]) => urls.filter((u) => u.includes('part.worker')).length;
   await openMedia(page);
   const input = page.locator('.audio-panel[data-face="a"] input[type=file]');
   await input.setInputFiles(first);
   await idle(page);
-  await expect(rows(page).nth(0).locator('.audio-advice li')).toHaveText([
+  // Noise on both channels apart: the advice goes on about its phase and its highs after these.
+  const firstTwo = async (i: number) =>
+    (await rows(page).nth(i).locator('.audio-advice li').allTextContents()).slice(0, 2);
+  expect(await firstTwo(0)).toEqual([
     '⚠ 23 passages écrêtés',
     '⚠ Crête : 0,0 dBFS — laissez au moins 0,3 dB de marge',
   ]);
@@ -174,11 +180,14 @@ test('a FLAC large enough to be decoded in parts gets the advice of the whole fi
   // The next file's parts go to the same workers, kept warm: none starts, none is lost or ended.
   await input.setInputFiles(second);
   await idle(page);
-  await expect(rows(page).nth(1).locator('.audio-advice li')).toHaveText([
+  expect(await firstTwo(1)).toEqual([
     '⚠ 9 passages écrêtés',
     '⚠ Crête : 0,0 dBFS — laissez au moins 0,3 dB de marge',
   ]);
-  await expect(rows(page).nth(0).locator('.audio-advice li')).toHaveCount(2);
+  expect(await firstTwo(0)).toEqual([
+    '⚠ 23 passages écrêtés',
+    '⚠ Crête : 0,0 dBFS — laissez au moins 0,3 dB de marge',
+  ]);
   expect(partWorkers(started)).toBe(afterFirst);
   expect(partWorkers(ended)).toBe(0);
 });

@@ -1,7 +1,8 @@
 // The page of the audio check benchmark: the check of the chosen file, against reading the same file
 // in the same slices and doing nothing with them (the limit).
 import { checkFile } from '../../src/server/audio-check/check';
-import { SLICE_BYTES } from '../../src/server/audio-check/scan';
+import { pcmLayout } from '../../src/server/audio-check/layout';
+import { SLICE_BYTES, scanPcm } from '../../src/server/audio-check/scan';
 
 export interface Timed {
   ms: number;
@@ -24,6 +25,15 @@ async function check(): Promise<Timed> {
   return { ms: performance.now() - t0, bytes: file.size, scanned: r.scan !== null };
 }
 
+/** The sample facts alone (peak, clipped runs, silence), on one thread: the check before the measures. */
+async function light(): Promise<Timed> {
+  const file = chosen();
+  const t0 = performance.now();
+  const layout = await pcmLayout(file);
+  await scanPcm(file, layout, undefined, { measuring: false });
+  return { ms: performance.now() - t0, bytes: file.size, scanned: true };
+}
+
 async function read(): Promise<Timed> {
   const file = chosen();
   const t0 = performance.now();
@@ -31,4 +41,4 @@ async function read(): Promise<Timed> {
   return { ms: performance.now() - t0, bytes: file.size, scanned: false };
 }
 
-(window as unknown as { __bench: unknown }).__bench = { check, read };
+(window as unknown as { __bench: unknown }).__bench = { check, read, light };

@@ -8,6 +8,13 @@
 // (c) The JS heaps (with array buffer storage) of the page and of the workers it starts, sampled through
 //     the DevTools protocol during the checks of (b): growth over the heap before the check, goal < 32 MiB.
 //     A worker that starts for a part adds its whole heap, its start-up included.
+// (d) The same check with every cutting measure on (loudness, range, true peak, phase, bands), which it
+//     now always takes: against the plain read of (b) (goal >= 0.5), and against ffmpeg's
+//     `-af ebur128=peak=true -f null -` on the same WAV in a child process, throughput ours ÷ ffmpeg's
+//     (goal >= 1.0: the scan runs in parts on several cores, ffmpeg's filter on one); the lighter scan
+//     of the sample facts alone on one thread (the check before the measures) beside it, for information.
+// (e) The heap growth of (c) during that check (goal < 32 MiB).
+// (f) The 200 MiB WAV upload with the check ÷ without, as (a) (goal <= 1.05).
 // Run: npx tsx bench/audio-check/run.ts   (or npm run bench -- audio-check)
 
 import { spawnSync } from 'node:child_process';
@@ -34,6 +41,25 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const GOAL_UPLOAD = 1.05;
 const GOAL_SPEED = 0.5;
 const GOAL_HEAP_MIB = 32;
+const GOAL_FFMPEG = 1.0;
+
+/** MB/s of ffmpeg's loudness meter with true peak over `file`, median of `ROUNDS` runs; null without ffmpeg. */
+function ffmpegSpeed(file: string, bytes: number): number | null {
+  const runs: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t0 = performance.now();
+    const r = spawnSync(
+      'ffmpeg',
+      ['-nostats', '-hide_banner', '-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-'],
+      {
+        stdio: 'ignore',
+      },
+    );
+    if (r.status !== 0) return null;
+    runs.push(bytes / MIB / ((performance.now() - t0) / 1000));
+  }
+  return median(runs);
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const verdict = (ok: boolean) => (ok ? 'ok' : 'short');
@@ -184,7 +210,7 @@ async function speed(context: BrowserContext, origin: string, file: string) {
     const cdp = await context.newCDPSession(page);
     const heaps = new Heaps(cdp);
     await heaps.attach();
-    const call = (what: 'check' | 'read') =>
+    const call = (what: 'check' | 'read' | 'light') =>
       page.evaluate(
         (w) => (window as unknown as { __bench: Record<string, () => Promise<Timed>> }).__bench[w](),
         what,
@@ -193,10 +219,16 @@ async function speed(context: BrowserContext, origin: string, file: string) {
     await call('check');
     const check: number[] = [];
     const read: number[] = [];
+    const light: number[] = [];
+    const pcm = file.endsWith('.wav');
     let growth = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const r = await call('read');
       read.push(r.bytes / MIB / (r.ms / 1000));
+      if (pcm) {
+        const l = await call('light');
+        light.push(l.bytes / MIB / (l.ms / 1000));
+      }
       await cdp.send('HeapProfiler.collectGarbage');
       const base = await heaps.now();
       let peak = base;
@@ -219,7 +251,12 @@ async function speed(context: BrowserContext, origin: string, file: string) {
       growth = Math.max(growth, peak - base);
     }
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
-    return { check: median(check), read: median(read), growthMib: growth / MIB };
+    return {
+      check: median(check),
+      read: median(read),
+      light: light.length ? median(light) : null,
+      growthMib: growth / MIB,
+    };
   } finally {
     await page.close();
   }
@@ -319,6 +356,7 @@ async function main(): Promise<void> {
     else console.log('bench audio-check: FLAC skipped: sox is not installed (apt-get install sox)');
     const speeds: [string, Awaited<ReturnType<typeof speed>>][] = [];
     for (const [label, file] of files) speeds.push([label, await speed(context, pageOrigin, file)]);
+    const ffmpeg = ffmpegSpeed(wav, WAV_BYTES);
 
     // (a)
     const dist = join(root, 'dist');
@@ -375,6 +413,28 @@ async function main(): Promise<void> {
         `bench audio-check: ${label} heap growth ${r.growthMib.toFixed(1)} MiB (goal < ${GOAL_HEAP_MIB}) ${verdict(r.growthMib < GOAL_HEAP_MIB)}`,
       );
     }
+    const [, w] = speeds[0];
+    const cores = await (await context.newPage()).evaluate(() => navigator.hardwareConcurrency);
+    console.log(
+      `bench audio-check: (d) WAV with every measure ${w.check.toFixed(0)} MB/s, the sample facts alone on one thread ${w.light?.toFixed(0) ?? '—'} MB/s (info), ffmpeg ebur128=peak=true ${ffmpeg?.toFixed(0) ?? '—'} MB/s, ${cores} cores seen by the page`,
+    );
+    const dRead = w.check / w.read;
+    console.log(
+      `bench audio-check: (d) WAV measures throughput ratio ${dRead.toFixed(2)} (goal >= ${GOAL_SPEED}) ${verdict(dRead >= GOAL_SPEED)}`,
+    );
+    if (ffmpeg) {
+      const dFfmpeg = w.check / ffmpeg;
+      console.log(
+        `bench audio-check: (d) WAV measures ÷ ffmpeg ebur128 ratio ${dFfmpeg.toFixed(2)} (goal >= ${GOAL_FFMPEG}) ${verdict(dFfmpeg >= GOAL_FFMPEG)}`,
+      );
+    } else
+      console.log('bench audio-check: (d) ffmpeg skipped: ffmpeg is not installed (apt-get install ffmpeg)');
+    console.log(
+      `bench audio-check: (e) WAV measures heap growth ${w.growthMib.toFixed(1)} MiB (goal < ${GOAL_HEAP_MIB}) ${verdict(w.growthMib < GOAL_HEAP_MIB)}`,
+    );
+    console.log(
+      `bench audio-check: (f) upload with the measures ÷ without ratio ${up.toFixed(2)} (goal <= ${GOAL_UPLOAD}) ${verdict(up <= GOAL_UPLOAD)}`,
+    );
   } finally {
     await browser.close();
     pageServer?.close();

@@ -416,9 +416,12 @@ function refreshPrice(): void {
 function serialize(): SerializedConfig {
   const audio = {} as Record<Face, SavedTrack[]>;
   for (const face of FACES) {
-    audio[face] = (state.audio[face] ?? [])
-      .filter(isSavedTrack)
-      .map((item) => ({ name: item.name, filename: item.filename, duration: secondsOf(item) }));
+    audio[face] = (state.audio[face] ?? []).filter(isSavedTrack).map((item) => ({
+      name: item.name,
+      filename: item.filename,
+      duration: secondsOf(item),
+      ...(item.check ? { check: item.check } : {}),
+    }));
   }
   const images: string[] = [];
   for (const [target, record] of state.images) if (record.status === 'done') images.push(target);

@@ -1,5 +1,6 @@
 // Types shared by the configuration, the server link, the editor, the preview and saved designs.
 // Option ids are the values the configuration state stores and the shop's server receives.
+import type { CheckResult } from '../server/audio-check/advice';
 
 /** Seconds of audio; durations are never milliseconds in the configuration. */
 export type Seconds = number;
@@ -107,6 +108,8 @@ export interface AudioItem {
   leaving?: boolean;
   /** The failure's message while `status` is "error"; empty otherwise. */
   error: string;
+  /** The audio check's result once it has ended (kept in saved designs); absent before. */
+  check?: CheckResult;
 }
 
 /** The one configuration record of the app; see `freshState` in state.ts for the defaults. */
@@ -194,6 +197,8 @@ export interface SavedTrack {
   name: string;
   filename: string;
   duration: Seconds;
+  /** The audio check's result, when it had ended. */
+  check?: CheckResult;
 }
 
 /** Serialized configuration, version 1: options and server file names only, no pictures, no session. */

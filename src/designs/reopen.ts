@@ -9,6 +9,7 @@ import type { AudioItem, Face, SavedTrack } from '../configuration/types';
 import { t } from '../i18n/i18n';
 import type { ApiAnswer } from '../server/api';
 import { api } from '../server/api';
+import { restoreCheck } from '../server/audio-check/stored';
 import { pictures } from './pictures';
 import { isNewer, isRecord, type PreviewRecord, previewKey, readRecord, type SavedDesign } from './records';
 import { save } from './save';
@@ -68,7 +69,13 @@ function savedTracks(cfg: Record<string, unknown>, face: Face): SavedTrack[] {
     const filename = typeof entry.filename === 'string' ? entry.filename : '';
     const name = typeof entry.name === 'string' && entry.name ? entry.name : filename;
     const d = entry.duration;
-    out.push({ name, filename, duration: typeof d === 'number' && Number.isFinite(d) && d > 0 ? d : 0 });
+    const check = restoreCheck(entry.check);
+    out.push({
+      name,
+      filename,
+      duration: typeof d === 'number' && Number.isFinite(d) && d > 0 ? d : 0,
+      ...(check ? { check } : {}),
+    });
   }
   return out;
 }
@@ -184,6 +191,7 @@ async function load(id: string): Promise<Reopened> {
           progress: 1,
           cancelled: false,
           error: '',
+          ...(track.check ? { check: track.check } : {}),
         };
         state.audio[face].push(item);
       } else {

@@ -34,7 +34,18 @@ export const audio = {
   },
   /** How many of the items have advice on their sound; none before the check has loaded. */
   countWithAdvice(items: readonly AudioItem[]): number {
-    return tracks.now()?.check.countWithAdvice(items) ?? 0;
+    const m = tracks.now();
+    // A saved design's results are counted once the check's code is here: it says so when it is.
+    if (!m && items.some((it) => it.check))
+      tracks.get().then(
+        (x) => x.check.countWithAdvice(items),
+        () => {},
+      );
+    return m?.check.countWithAdvice(items) ?? 0;
+  },
+  /** How many of the faces have advice on their layout; none before the check has loaded. */
+  countFacesWithAdvice(faces: readonly Face[]): number {
+    return tracks.now()?.check.countFacesWithAdvice(faces) ?? 0;
   },
   /** The audio check, for benchmarks once a panel is on screen. */
   get check() {

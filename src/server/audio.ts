@@ -336,7 +336,11 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
       const item = newItem(file.name, d);
       list(face).push(item);
       // Beside the upload, which it never waits for: the check only reads the file and adds advice.
-      audioCheck.start(item, file, () => refresh(face));
+      // Its end changes the face's layout advice, and the other face's of the disc (their balance).
+      audioCheck.start(item, file, () => {
+        refresh(face);
+        refresh(audioCheck.PARTNER[face]);
+      });
       unit.queued = true;
       refresh(face);
       queue(face, item, file, unit.release);
@@ -498,6 +502,12 @@ function progressValue(bar: HTMLElement, fraction: number): void {
   bar.setAttribute('aria-valuetext', t('{n} %', { n }));
 }
 
+/** The row's loudness and true peak once its check has ended ("−11,2 LUFS · −0,4 dBTP"). */
+function measures(item: AudioItem): Text | null {
+  const text = audioCheck.measuresOf(item);
+  return text ? document.createTextNode(text) : null;
+}
+
 /** The panel of one face: capacity, tracks with their progress and errors, and the add button. */
 function panel(face: Face): HTMLElement {
   const title = h('h3', { class: 'audio-title' });
@@ -505,6 +515,8 @@ function panel(face: Face): HTMLElement {
   const capFill = h('div', { class: 'audio-cap-fill' });
   const capBar = h('div', { class: 'audio-cap', 'aria-hidden': 'true' }, capFill);
   const rows = h('ol', { class: 'audio-list' });
+  /** The plant's advice on the face's layout, beside its duration bar. */
+  const faceBox = h('div', { class: 'audio-face' });
   const refusedBox = h('ul', { class: 'audio-refused' });
   /** Progress fills of the uploading items, by item id, as of the last full redraw. */
   let bars = new Map<string, HTMLElement>();
@@ -534,6 +546,7 @@ function panel(face: Face): HTMLElement {
     { class: 'audio-panel', 'data-face': face },
     h('div', { class: 'audio-head' }, title, capText),
     capBar,
+    faceBox,
     rows,
     refusedBox,
     add,
@@ -631,6 +644,7 @@ function panel(face: Face): HTMLElement {
           ),
         ),
       ),
+      h('div', { class: 'audio-loud' }, measures(item)),
       progress,
       item.status === 'error'
         ? h(
@@ -651,7 +665,7 @@ function panel(face: Face): HTMLElement {
               : null,
           )
         : null,
-      audioCheck.element(item),
+      audioCheck.element(item, () => refresh(face)),
     );
   }
 
@@ -665,6 +679,7 @@ function panel(face: Face): HTMLElement {
       editing[face] > 0 || list(face).some((it) => it.status === 'uploading' || it.leaving === true);
     bars = new Map();
     keepFocus(rows, () => rows.replaceChildren(...items.map((item, i) => row(item, i, hold, done))));
+    faceBox.replaceChildren(...[audioCheck.faceElement(face, () => refresh(face))].filter((e) => e !== null));
     keepFocus(refusedBox, drawRefused);
   }
 

@@ -561,6 +561,11 @@ export function startApp(): void {
     // The recap counts the images: one taken back or put back changes its line at once.
     if (shell.view === 'config' && sequence()[shell.stepIndex] === 'recap') render(true);
   });
+  // A track's audio check ended: its advice is kept in the saved design, and the recap counts it.
+  on('check', () => {
+    if (shell.view === 'config' && sequence()[shell.stepIndex] === 'recap') render(true);
+    designs.schedule();
+  });
   // A phone may end an app in the background without a word: a removal waiting behind its "Annuler" is
   // carried out and the pending save written on the way out, so that the saved design is what was shown.
   const leaving = () => void settleRemovals().finally(() => designs.saveNow());

@@ -87,8 +87,12 @@ export function recapRows(s: ConfigState = state): RecapRow[] {
     .faces(s)
     .flatMap((face) => s.audio[face].filter((it) => it.status === 'done' && !it.cancelled && !it.leaving));
   const advised = audio.countWithAdvice(counted);
-  if (advised > 0) {
-    rows.push(['Conseils de gravure', i18n.plural(advised, '{n} piste', '{n} pistes')]);
+  const faces = audio.countFacesWithAdvice(configState.faces(s));
+  if (advised > 0 || faces > 0) {
+    const parts = [];
+    if (advised > 0) parts.push(i18n.plural(advised, '{n} piste', '{n} pistes'));
+    if (faces > 0) parts.push(i18n.plural(faces, '{n} face', '{n} faces'));
+    rows.push(['Conseils de gravure', parts.join(' · ')]);
   }
   const slots = configState.imageSlots(s);
   rows.push(['Images', `${slots.filter((x) => s.images.has(x.target)).length} / ${slots.length}`]);

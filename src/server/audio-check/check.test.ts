@@ -7,10 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { extended80, wavHeader, writeSparse } from '../../../scripts/audio-files';
-import { adviceFor, adviceValues } from './advice';
+import { adviceFor, adviceValues, THRESHOLDS } from './advice';
 import { checkFile } from './check';
 import { decodesInPlace, flacInfo, type PartScanner, scanInParts, scanRange } from './flac';
-import { SLICE_BYTES } from './scan';
+import { pcmLayout } from './layout';
+import { loudnessOf } from './measures';
+import { SLICE_BYTES, scanPcmInParts, scanPcmRange, type TallyState } from './scan';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'e2e', 'fixtures', 'audio');
 
@@ -188,7 +190,12 @@ describe('the advice for each kind of file', () => {
     [
       'a peak just under full scale without clipping',
       () => wav({ sample: runs(tone(44_100), [[100, 2, 0, 1]]) }),
-      ['⚠ Crête : −0,0 dBFS — laissez au moins 0,3 dB de marge'],
+      [
+        '⚠ Crête : −0,0 dBFS — laissez au moins 0,3 dB de marge',
+        // Two samples at full scale on a −6 dBFS tone ring over it between the samples.
+        '⚠ Crête vraie : +1,0 dBTP — au-dessus de 0 dBTP, la tête de gravure distord',
+        '⚠ Master très limité (crête − loudness : 7,9 dB) — il se grave avec distorsion ou moins fort',
+      ],
     ],
     [
       'a float WAV above full scale',
@@ -196,6 +203,8 @@ describe('the advice for each kind of file', () => {
       [
         expect.stringMatching(/^⚠ 2\s000 passages écrêtés$/),
         '⚠ Crête : +3,5 dBFS — laissez au moins 0,3 dB de marge',
+        '⚠ Crête vraie : +3,5 dBTP — au-dessus de 0 dBTP, la tête de gravure distord',
+        '⚠ Master très limité (crête − loudness : 0,9 dB) — il se grave avec distorsion ou moins fort',
       ],
     ],
     [
@@ -206,7 +215,11 @@ describe('the advice for each kind of file', () => {
     [
       'a 24-bit FLAC with five clipped runs (and a run of two that is not one)',
       () => fixture('clipped-24bit.flac'),
-      ['⚠ 5 passages écrêtés', '⚠ Crête : 0,0 dBFS — laissez au moins 0,3 dB de marge'],
+      [
+        '⚠ 5 passages écrêtés',
+        '⚠ Crête : 0,0 dBFS — laissez au moins 0,3 dB de marge',
+        '⚠ Crête vraie : +2,6 dBTP — au-dessus de 0 dBTP, la tête de gravure distord',
+      ],
     ],
     [
       'a little-endian AIFF-C at 22,050 Hz with one clipped run',
@@ -215,6 +228,8 @@ describe('the advice for each kind of file', () => {
         '⚠ 22,05 kHz — la gravure demande 44,1 kHz ou plus',
         '⚠ 1 passage écrêté',
         '⚠ Crête : −0,0 dBFS — laissez au moins 0,3 dB de marge',
+        '⚠ Crête vraie : +1,0 dBTP — au-dessus de 0 dBTP, la tête de gravure distord',
+        '⚠ Master très limité (crête − loudness : 7,8 dB) — il se grave avec distorsion ou moins fort',
       ],
     ],
     [
@@ -338,7 +353,11 @@ describe('a FLAC decoded in parts', () => {
     return openAsBlob(out);
   }
 
-  const here: PartScanner = (file, info, part) => scanRange(file, info, info.head, part.start, part.end);
+  const here: PartScanner = (file, info, part) =>
+    scanRange(file, info, info.head, part.start, part.end, undefined, false, part.sample);
+  /** The tally without its measures, which filters restarted at each cut change by a hair. */
+  const counts = ({ meter, ...rest }: TallyState) => rest;
+  const measures = (s: TallyState) => loudnessOf(s.meter, THRESHOLDS);
 
   it('joins the parts into the tally of the whole, runs across cuts counted once', async () => {
     const file = await flacFile();
@@ -347,7 +366,15 @@ describe('a FLAC decoded in parts', () => {
     // The boundaries at frames 4096 × 6 (the first after the silence) to 4096 × 37 (the last).
     expect(whole.clipped).toBe(32);
     expect(whole.firstLoud).toBe(22_050);
-    for (const count of [2, 3, 7]) expect(await scanInParts(file, info, count, here)).toEqual(whole);
+    for (const count of [2, 3, 7]) {
+      const parts = await scanInParts(file, info, count, here);
+      expect(parts && counts(parts)).toEqual(counts(whole));
+      const [a, b] = [measures(whole), measures(parts as TallyState)];
+      expect(a.integrated).not.toBeNull();
+      expect(b.integrated).toBeCloseTo(a.integrated as number, 2);
+      expect(b.truePeakDb).toBeCloseTo(a.truePeakDb as number, 1);
+      expect(b.correlation).toBeCloseTo(a.correlation as number, 2);
+    }
     // One after another, each part on the decoder the part before left warm.
     let chain: Promise<unknown> = Promise.resolve();
     const oneByOne: PartScanner = (f, i, part, k) => {
@@ -355,7 +382,8 @@ describe('a FLAC decoded in parts', () => {
       chain = next.catch(() => {});
       return next;
     };
-    expect(await scanInParts(file, info, 3, oneByOne)).toEqual(whole);
+    const chained = await scanInParts(file, info, 3, oneByOne);
+    expect(chained && counts(chained)).toEqual(counts(whole));
   });
 
   it('reads the output where the decoder wrote it to the same tally as the library gives', async () => {
@@ -384,5 +412,42 @@ describe('a FLAC decoded in parts', () => {
       k === 0 ? here(f, i, part, k) : Promise.reject(new Error('worker lost'));
     expect(await scanInParts(file, info, 3, short)).toBeNull();
     expect(await scanInParts(file, info, 3, failing)).toBeNull();
+  });
+});
+
+describe('a WAV scanned in parts', () => {
+  it('gives the scan of the whole file, clipped runs across the cuts counted once', async () => {
+    let seed = 11;
+    const rate = 44_100;
+    const frames = rate * 6;
+    const file = wav({
+      rate,
+      seconds: 6,
+      sample: (f, c) => {
+        // A clipped run of four on the left around every sixth of the file: wherever a cut falls.
+        if (c === 0 && Math.abs(f - Math.round(frames / 3)) < 2) return 1;
+        seed = (seed * 16807) % 2147483647;
+        return (seed / 2147483647 - 0.5) * 0.6 + 0.3 * Math.sin((2 * Math.PI * 80 * f) / rate);
+      },
+    });
+    const layout = await pcmLayout(file);
+    const whole = await checkFile(file);
+    for (const count of [2, 3, 5]) {
+      const parts = await scanPcmInParts(layout, count, (from, to) => scanPcmRange(file, layout, from, to));
+      const { loudness: a, ...countsA } = whole.scan as NonNullable<typeof whole.scan>;
+      const { loudness: b, ...countsB } = parts as NonNullable<typeof parts>;
+      expect(countsB).toEqual(countsA);
+      expect(countsB.clipped).toBe(1);
+      expect(b?.integrated).toBeCloseTo(a?.integrated as number, 2);
+      expect(b?.range).toBeCloseTo(a?.range as number, 1);
+      expect(b?.truePeakDb).toBeCloseTo(a?.truePeakDb as number, 2);
+      expect(b?.bassCorrelation).toBeCloseTo(a?.bassCorrelation as number, 2);
+    }
+    // A part that comes back short is not trusted.
+    const short = await scanPcmInParts(layout, 2, async (from, to) => {
+      const s = await scanPcmRange(file, layout, from, to);
+      return { ...s, frames: s.frames - 1 };
+    });
+    expect(short).toBeNull();
   });
 });

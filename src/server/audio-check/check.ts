@@ -3,9 +3,19 @@
 // check never throws, and it only reads the file.
 import type { AudioFacts, CheckResult } from './advice';
 import { readFacts } from './facts';
-import { scanFlac } from './flac';
+import { type FlacInfo, type Part, scanFlac } from './flac';
 import { CheckError, pcmContainer, pcmLayout } from './layout';
-import { type OnProgress, scanPcm } from './scan';
+import { inWorker, MIN_PART, partWorkers } from './parts';
+import { type OnProgress, scanPcm, scanPcmInParts } from './scan';
+
+/**
+ * Parts scanned side by side in workers where the device has the cores: the measures cost more than
+ * reading, so one thread would fall behind the reads.
+ */
+const PARTS = {
+  count: () => partWorkers(),
+  minBytes: MIN_PART,
+};
 
 const failed = (failure: CheckResult['failure'], facts: AudioFacts | null = null): CheckResult => ({
   facts,
@@ -33,10 +43,25 @@ export async function checkFile(file: Blob, onProgress?: OnProgress): Promise<Ch
         rate: layout.rate,
       };
       if (layout.compressed) return { facts, scan: null, failure: null };
-      return { facts, scan: await scanPcm(file, layout, onProgress), failure: null };
+      const count = Math.min(PARTS.count(), Math.floor(layout.bytes / PARTS.minBytes));
+      const inParts =
+        count >= 2
+          ? await scanPcmInParts(layout, count, (from, to) =>
+              inWorker({ kind: 'pcm', file, layout, from, to }, (to - from) * layout.frameBytes),
+            )
+          : null;
+      if (inParts) onProgress?.(layout.bytes);
+      return { facts, scan: inParts ?? (await scanPcm(file, layout, onProgress)), failure: null };
     }
     if (facts.container === 'FLAC') {
-      return { facts, scan: await scanFlac(file, onProgress), failure: null };
+      const count = PARTS.count();
+      const parts = {
+        count,
+        minBytes: PARTS.minBytes,
+        scan: (f: Blob, info: FlacInfo, part: Part) =>
+          inWorker({ kind: 'flac', file: f, info, part }, part.end - part.start),
+      };
+      return { facts, scan: await scanFlac(file, onProgress, count >= 2 ? parts : null), failure: null };
     }
     return { facts, scan: null, failure: null };
   } catch (e) {

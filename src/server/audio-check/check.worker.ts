@@ -2,6 +2,7 @@
 // not read side by side with their uploads. Replies carry the request's id.
 import type { CheckResult } from './advice';
 import { checkFile } from './check';
+import { setPartsPace } from './parts';
 import { setPace } from './pieces';
 
 export interface CheckRequest {
@@ -22,6 +23,7 @@ let queue: Promise<void> = Promise.resolve();
 self.onmessage = (e: MessageEvent<CheckRequest | PaceRequest>) => {
   if ('pace' in e.data) {
     setPace(e.data.pace);
+    setPartsPace(e.data.pace);
     return;
   }
   const { id, file } = e.data;

@@ -16,9 +16,6 @@ const FLAC_SLICE_MAX = 256 * 1024;
 const FLAC_SLICE_MIN = 16 * 1024;
 /** Frames one decoder call should give: the decoder allocates its output afresh each time. */
 const FLAC_FRAMES = 1 << 16;
-/** Smallest part worth a worker of its own (bytes): below it, starting the worker costs more. */
-export const MIN_PART = 2 * 1024 * 1024;
-const MAX_WORKERS = 4;
 /** How far past a nominal cut a frame start is looked for (bytes); FLAC frames are far shorter. */
 const SEARCH_BYTES = 1024 * 1024;
 
@@ -151,6 +148,8 @@ export interface Part {
   start: number;
   end: number;
   frames: number;
+  /** The part's first sample in the stream. */
+  sample: number;
 }
 
 /** Cuts the frames of `file` into at most `count` parts at frame starts; null when no cut can be trusted. */
@@ -174,7 +173,7 @@ export async function planParts(file: Blob, info: FlacInfo, count: number): Prom
   return starts.map((s, k) => {
     const next = starts[k + 1];
     const frames = next ? next.sample - s.sample : info.frames > 0 ? info.frames - s.sample : -1;
-    return { start: s.offset, end: next ? next.offset : file.size, frames };
+    return { start: s.offset, end: next ? next.offset : file.size, frames, sample: s.sample };
   });
 }
 
@@ -331,13 +330,15 @@ export async function scanRange(
   onProgress?: OnProgress,
   /** Decode through the library's own output arrays (slower, more garbage): for tests that compare. */
   viaLibrary = false,
+  /** The stream's sample that the range starts with. */
+  origin = 0,
 ): Promise<TallyState> {
   const parser = await frameParser();
   const decoder = await takeDecoder();
   let sound = false;
   try {
     // The decoder gives floats: an integer code k of b bits becomes k / 2^(b−1), so full scale is 1.
-    const tally = new Tally(info.channels, info.rate, 1, 1 - 2 ** -(info.bits - 1));
+    const tally = new Tally(info.channels, info.rate, 1, 1 - 2 ** -(info.bits - 1), origin);
     const direct = viaLibrary ? null : inPlace(decoder);
     const take = (ch: Float32Array[], n: number) => {
       if (ch.length !== info.channels) throw new CheckError('header');
@@ -391,97 +392,6 @@ export async function scanRange(
 export type PartScanner = (file: Blob, info: FlacInfo, part: Part, k: number) => Promise<TallyState>;
 
 /**
- * Workers kept for the parts of the next file: a fresh worker decodes at a tenth of the speed of a
- * warm one for its first megabytes (the decoder's module compiled, the parser and tally not yet
- * optimised). They end after `IDLE_MS` without a part, and give their memory back.
- */
-interface PoolWorker {
-  worker: Worker;
-  busy: boolean;
-}
-const pool: PoolWorker[] = [];
-let idleTimer: ReturnType<typeof setTimeout> | undefined;
-let requests = 0;
-
-function retire(w: PoolWorker): void {
-  w.worker.terminate();
-  const i = pool.indexOf(w);
-  if (i >= 0) pool.splice(i, 1);
-}
-
-function poolWorker(): PoolWorker {
-  clearTimeout(idleTimer);
-  let w = pool.find((p) => !p.busy);
-  if (!w) {
-    w = { worker: new Worker(new URL('./flac.worker.ts', import.meta.url), { type: 'module' }), busy: false };
-    pool.push(w);
-  }
-  w.busy = true;
-  return w;
-}
-
-function release(w: PoolWorker): void {
-  w.busy = false;
-  if (pool.filter((p) => p !== w).length >= MAX_WORKERS) retire(w);
-  if (pool.some((p) => p.busy)) return;
-  idleTimer = setTimeout(() => {
-    for (const p of [...pool]) if (!p.busy) retire(p);
-  }, IDLE_MS);
-}
-
-/**
- * A part in a worker of the pool. Replies carry the request's id. A worker that neither answers nor
- * fails within `partTimeLimit` is ended and given up, and the file is decoded in one go instead: the
- * advice must come even if a worker is lost.
- */
-const inWorker: PartScanner = (file, info, part) =>
-  new Promise((resolve, reject) => {
-    const w = poolWorker();
-    const id = ++requests;
-    const done = (lost: boolean) => {
-      clearTimeout(timer);
-      w.worker.removeEventListener('message', onMessage);
-      w.worker.removeEventListener('error', onError);
-      if (lost) retire(w);
-      else release(w);
-    };
-    const timer = setTimeout(() => {
-      done(true);
-      reject(new Error('part timed out'));
-    }, partTimeLimit(part));
-    const onMessage = (e: MessageEvent<FlacPartReply>) => {
-      if (e.data.id !== id) return;
-      done(false);
-      if ('state' in e.data) resolve(e.data.state);
-      else reject(new CheckError(e.data.failure));
-    };
-    const onError = (e: ErrorEvent) => {
-      done(true);
-      reject(new Error(e.message));
-    };
-    w.worker.addEventListener('message', onMessage);
-    w.worker.addEventListener('error', onError);
-    w.worker.postMessage({ id, file, info, part } satisfies FlacPartRequest);
-  });
-
-/** Milliseconds: 10 s to start, then 1 MB/s, a tenth of the slowest decoding seen on one core. */
-const partTimeLimit = (part: Part) => 10_000 + (part.end - part.start) / 1000;
-
-export interface FlacPartRequest {
-  id: number;
-  file: Blob;
-  info: FlacInfo;
-  part: Part;
-}
-export type FlacPartReply = { id: number } & ({ state: TallyState } | { failure: 'header' | 'truncated' });
-
-/** Workers the scan may use beside the thread it runs on. */
-function workers(): number {
-  if (typeof Worker !== 'function' || typeof navigator === 'undefined') return 0;
-  return Math.min(MAX_WORKERS, (navigator.hardwareConcurrency || 1) - 1);
-}
-
-/**
  * The tally of `file` decoded in `count` parts by `scan`, joined; null when the parts cannot be
  * trusted (no clean cut, a part that failed or gave other than its frames' samples).
  */
@@ -502,10 +412,15 @@ export async function scanInParts(
  * Scans a FLAC file. A stream that decodes to fewer samples than STREAMINFO declares is truncated; one
  * that the decoder reports errors in has a header or frames that lie.
  */
-export async function scanFlac(file: Blob, onProgress?: OnProgress): Promise<AudioScan> {
+export async function scanFlac(
+  file: Blob,
+  onProgress?: OnProgress,
+  /** Where parts are scanned, and how many at most; none: the file in one go here. */
+  parts: { scan: PartScanner; count: number; minBytes: number } | null = null,
+): Promise<AudioScan> {
   const info = await flacInfo(file);
-  const count = Math.min(workers(), Math.floor(file.size / MIN_PART));
-  let state = count >= 2 ? await scanInParts(file, info, count, inWorker) : null;
+  const count = parts ? Math.min(parts.count, Math.floor(file.size / parts.minBytes)) : 0;
+  let state = parts && count >= 2 ? await scanInParts(file, info, count, parts.scan) : null;
   if (state) onProgress?.(file.size);
   else state = await scanRange(file, info, new Uint8Array(0), 0, file.size, onProgress);
   if (info.frames > 0 && state.frames < info.frames) throw new CheckError('truncated');

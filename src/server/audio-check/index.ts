@@ -1,21 +1,24 @@
 // The audio check on the page: each accepted file is handed to a worker as soon as it is queued for
-// upload, and its advice shows under the track's row when the worker answers. The check only reads
-// the file: it never holds the upload back and never changes what is sent. Results are kept beside the
-// items (a weak map), so items, saved designs and the order payload stay as they are.
+// upload, and its advice shows under the track's row when the worker answers, with the face's advice
+// beside its duration bar. The check only reads the file: it never holds the upload back and never
+// changes what is sent. The result is kept on the item (`check`), so that a saved design keeps it; the
+// order payload does not carry it.
 import './advice.css';
 import { configState } from '../../configuration/state';
-import type { AudioItem } from '../../configuration/types';
-import { on } from '../../events';
+import type { AudioItem, Face } from '../../configuration/types';
+import { emit, on } from '../../events';
 import { i18n, t } from '../../i18n/i18n';
 import { LOAD_FAILED, lazy } from '../../shell/lazy';
 import { h } from '../../shell/ui';
 import type { Advice } from './advice';
 import type { CheckReply, CheckRequest, PaceRequest } from './check.worker';
 
-type Check = { state: 'running' } | { state: 'done'; advice: Advice[] } | { state: 'unloaded' };
+type Check = { state: 'running' } | { state: 'unloaded' };
 
-/** The advice table, loaded with the first check (the home view does not need it). */
-const table = lazy(() => import('./advice'));
+/** The advice tables, loaded with the first check (the home view does not need them). */
+const table = lazy(() =>
+  Promise.all([import('./advice'), import('./face-advice')]).then(([a, f]) => ({ ...a, ...f })),
+);
 
 const checks = new WeakMap<AudioItem, Check>();
 const waiting = new Map<number, (reply: CheckReply | null) => void>();
@@ -85,13 +88,17 @@ function start(item: AudioItem, file: File, changed: () => void): void {
       changed();
       return;
     }
+    item.check = reply.result;
     table
       .get()
       .then(
-        (m) => checks.set(item, { state: 'done', advice: m.adviceFor(reply.result) }),
+        () => checks.delete(item),
         () => checks.set(item, { state: 'unloaded' }),
       )
-      .finally(changed);
+      .finally(() => {
+        changed();
+        emit('check');
+      });
   });
   try {
     w.postMessage({ id, file } satisfies CheckRequest);
@@ -102,15 +109,69 @@ function start(item: AudioItem, file: File, changed: () => void): void {
   }
 }
 
-/** The advice of an item once its check has ended; null while it runs or when it was not checked. */
+/**
+ * The advice of an item once its check has ended (or came back with a saved design); null while it
+ * runs, when it was not checked, or while the table loads.
+ */
 function adviceOf(item: AudioItem): Advice[] | null {
-  const c = checks.get(item);
-  return c?.state === 'done' ? c.advice : null;
+  if (checks.has(item) || !item.check) return null;
+  return table.now()?.adviceFor(item.check) ?? null;
 }
+
+/** Announces results that can be counted once the tables have loaded (a reopened design's recap). */
+const announce = () => emit('check');
 
 /** How many of the items have advice on their sound (a failed analysis is not advice). */
 function countWithAdvice(items: readonly AudioItem[]): number {
+  if (items.some((it) => it.check)) whenLoaded(announce);
   return items.filter((it) => adviceOf(it)?.some((a) => !a.note)).length;
+}
+
+/** The other face of the same disc. */
+const PARTNER: Record<Face, Face> = { a: 'b', b: 'a', c: 'd', d: 'c' };
+
+const counted = (face: Face) =>
+  (configState.state.audio[face] ?? []).filter((it) => !it.cancelled && !it.leaving && it.status !== 'error');
+
+/** The advice of a record face on how it is laid out; null while the table loads; none on a CD. */
+function faceAdviceOf(face: Face): Advice[] | null {
+  const s = configState.state;
+  if (s.mode !== 'vinyl') return [];
+  const m = table.now();
+  if (!m) return null;
+  const tracks = counted(face).map((it) => ({
+    name: it.name,
+    seconds: it.duration,
+    check: it.check ?? null,
+  }));
+  const other = PARTNER[face];
+  const otherSeconds = counted(other).reduce((a, it) => a + it.duration, 0);
+  return m.faceAdvice({
+    label: face.toUpperCase(),
+    format: s.format,
+    rpm: s.rpm,
+    tracks,
+    other: configState.faces(s).includes(other)
+      ? { label: other.toUpperCase(), seconds: otherSeconds }
+      : null,
+  });
+}
+
+/** How many of the faces have advice on their layout. */
+function countFacesWithAdvice(faces: readonly Face[]): number {
+  if (faces.some((f) => counted(f).length)) whenLoaded(announce);
+  return faces.filter((f) => (faceAdviceOf(f)?.length ?? 0) > 0).length;
+}
+
+/** A track row's loudness and true peak in the current language ("−11,2 LUFS · −0,4 dBTP"). */
+function measuresOf(item: AudioItem): string | null {
+  if (checks.has(item)) return null;
+  return table.now()?.measuresText(item.check, i18n.locale()) ?? null;
+}
+
+/** Loads the tables for results that came back with a saved design, then redraws. */
+function whenLoaded(changed: () => void): void {
+  if (!table.now()) table.get().then(changed, () => {});
 }
 
 /** One advice line in the current language; a counted text takes the form of that language's rules. */
@@ -124,25 +185,51 @@ function text(a: Advice): string {
   return t(key, values);
 }
 
-/** The element under a track's row: the check running, or its advice; null when there is nothing to say. */
-function element(item: AudioItem): HTMLElement | null {
-  const c = checks.get(item);
-  if (!c) return null;
-  if (c.state === 'running') return h('div', { class: 'audio-advice running' }, '⏳ Analyse du son…');
-  if (c.state === 'unloaded') return h('div', { class: 'audio-advice unloaded', role: 'alert' }, LOAD_FAILED);
-  if (!c.advice.length) return null;
+function list(cls: string, advice: readonly Advice[]): HTMLElement {
   return h(
     'ul',
-    { class: 'audio-advice' },
-    c.advice.map((a) => h('li', { class: `audio-advice-${a.level}` }, document.createTextNode(text(a)))),
+    { class: cls },
+    advice.map((a) => h('li', { class: `audio-advice-${a.level}` }, document.createTextNode(text(a)))),
   );
+}
+
+/**
+ * The element under a track's row: the check running, or its advice; null when there is nothing to
+ * say. `changed` redraws the row's panel once the tables of a restored result have loaded.
+ */
+function element(item: AudioItem, changed: () => void = () => {}): HTMLElement | null {
+  const c = checks.get(item);
+  if (c?.state === 'running') return h('div', { class: 'audio-advice running' }, '⏳ Analyse du son…');
+  if (c?.state === 'unloaded')
+    return h('div', { class: 'audio-advice unloaded', role: 'alert' }, LOAD_FAILED);
+  if (!item.check) return null;
+  const advice = adviceOf(item);
+  if (!advice) {
+    whenLoaded(changed);
+    return null;
+  }
+  return advice.length ? list('audio-advice', advice) : null;
+}
+
+/** The element beside a face's duration bar: its layout advice; null when there is none. */
+function faceElement(face: Face, changed: () => void = () => {}): HTMLElement | null {
+  const advice = faceAdviceOf(face);
+  if (!advice) {
+    if (counted(face).length) whenLoaded(changed);
+    return null;
+  }
+  return advice.length ? list('audio-advice audio-face-advice', advice) : null;
 }
 
 export const audioCheck = {
   start,
   adviceOf,
   countWithAdvice,
+  countFacesWithAdvice,
   element,
+  faceElement,
+  measuresOf,
+  PARTNER,
   text,
   /** Uploads without the check, for a benchmark that compares the two. */
   disable(): void {

@@ -3,6 +3,7 @@
 import { type AudioScan, THRESHOLDS } from './advice';
 import type { PcmLayout } from './layout';
 import { CheckError } from './layout';
+import { joinMeters, loudnessOf, Meter, type MeterState } from './measures';
 import { pieces, ShortRead } from './pieces';
 
 /** Bytes read at a time from an uncompressed file. */
@@ -28,6 +29,8 @@ export interface TallyState {
   open: boolean[];
   /** Per channel, the samples at full scale at the end. */
   trail: number[];
+  /** Loudness, true peak, phase and bands. */
+  meter: MeterState;
 }
 
 /** Running totals of one scan, fed one block of frames at a time. */
@@ -44,18 +47,26 @@ export class Tally {
   private readonly hi: number;
   private readonly lo: number;
   private readonly quiet: number;
+  private readonly meter: Meter;
+  /** The samples of a block per channel, full scale 1, for the meter (one array type: the filters' loops stay monomorphic). */
+  private planes: Float64Array[] = [];
 
   /**
    * `full` is the magnitude of full scale in the samples' own unit (2^(bits−1) for integers, 1 for
    * floats) and `top` the highest positive value (2^(bits−1) − 1 for integers); a sample at or beyond
-   * `top` or −`full` is at full scale.
+   * `top` or −`full` is at full scale. `origin` is the frame of the stream the first one given here is
+   * (a part of a file scanned on its own).
    */
   constructor(
     readonly channels: number,
     readonly rate: number,
     readonly full: number,
     top: number,
+    origin = 0,
+    /** False: the sample facts only, without the measures (a benchmark's baseline). */
+    private readonly measuring = true,
   ) {
+    this.meter = new Meter(channels, rate, origin);
     this.runs = new Int32Array(channels);
     this.lead = new Int32Array(channels);
     this.open = new Uint8Array(channels).fill(1);
@@ -121,16 +132,43 @@ export class Tally {
     if (last > this.lastLoud) this.lastLoud = last;
   }
 
+  /** Per-channel arrays of at least `n` samples, reused from block to block. */
+  private planesFor(n: number): Float64Array[] {
+    if (!this.planes.length || this.planes[0].length < n) {
+      this.planes = Array.from({ length: this.channels }, () => new Float64Array(n));
+    }
+    return this.planes;
+  }
+
   /** Adds `count` interleaved frames. */
   interleaved(data: Samples, count: number): void {
     this.block(data, this.channels, count, 0);
     if (this.identical) this.identical = same(data, 0, 2, data, 1, 2, count);
     this.frames += count;
+    if (!this.measuring) return;
+    const C = this.channels;
+    const planes = this.planesFor(count);
+    const scale = 1 / this.full;
+    for (let c = 0; c < C; c++) {
+      const out = planes[c];
+      for (let i = 0, p = c; i < count; i++, p += C) out[i] = data[p] * scale;
+    }
+    this.meter.add(planes, count);
   }
 
   /** Adds `count` frames given as one array per channel. */
   planar(data: Samples[], count: number): void {
     for (let c = 0; c < this.channels; c++) this.block(data[c], 1, count, c);
+    if (this.measuring) {
+      const planes = this.planesFor(count);
+      const scale = 1 / this.full;
+      for (let c = 0; c < this.channels; c++) {
+        const d = data[c];
+        const out = planes[c];
+        for (let i = 0; i < count; i++) out[i] = d[i] * scale;
+      }
+      this.meter.add(planes, count);
+    }
     if (this.identical) this.identical = same(data[0], 0, 1, data[1], 0, 1, count);
     this.frames += count;
   }
@@ -146,6 +184,7 @@ export class Tally {
       lead: [...this.lead],
       open: [...this.open].map(Boolean),
       trail: [...this.runs],
+      meter: this.meter.state(),
     };
   }
 
@@ -179,6 +218,7 @@ function join(a: TallyState, b: TallyState): TallyState {
     lead,
     open,
     trail,
+    meter: joinMeters(a.meter, b.meter),
   };
 }
 
@@ -198,6 +238,7 @@ export function scanResult(s: TallyState, rate: number, full: number): AudioScan
     trailSilence: silent ? seconds : (s.frames - 1 - s.lastLoud) / rate,
     seconds,
     identical: s.identical && s.frames > 0,
+    loudness: s.frames > 0 ? loudnessOf(s.meter, THRESHOLDS) : null,
   };
 }
 
@@ -292,16 +333,38 @@ function samplesOf(u: Uint8Array, l: PcmLayout, s: Scratch): Samples {
   return out;
 }
 
+/** Full scale of the samples of `l` in their own unit. */
+const fullScale = (l: PcmLayout) => (l.kind !== 'float' ? 2 ** (l.bits - 1) : 1);
+
 /** Scans the samples of an uncompressed file described by `l`. */
-export async function scanPcm(file: Blob, l: PcmLayout, onProgress?: OnProgress): Promise<AudioScan> {
+export async function scanPcm(
+  file: Blob,
+  l: PcmLayout,
+  onProgress?: OnProgress,
+  { measuring = true } = {},
+): Promise<AudioScan> {
+  const frames = l.bytes / l.frameBytes;
+  return scanResult(await scanPcmRange(file, l, 0, frames, onProgress, measuring), l.rate, fullScale(l));
+}
+
+/** The tally of the frames `from` to `to` (exclusive) of an uncompressed file. */
+export async function scanPcmRange(
+  file: Blob,
+  l: PcmLayout,
+  from: number,
+  to: number,
+  onProgress?: OnProgress,
+  measuring = true,
+): Promise<TallyState> {
   const integer = l.kind !== 'float';
-  const full = integer ? 2 ** (l.bits - 1) : 1;
-  const tally = new Tally(l.channels, l.rate, full, integer ? full - 1 : 1);
+  const full = fullScale(l);
+  const tally = new Tally(l.channels, l.rate, full, integer ? full - 1 : 1, from, measuring);
   const slice = Math.max(l.frameBytes, SLICE_BYTES - (SLICE_BYTES % l.frameBytes));
   const scratch = new Scratch();
   let seen = 0;
+  const start = l.offset + from * l.frameBytes;
   try {
-    for await (const piece of pieces(file, l.offset, l.offset + l.bytes, slice)) {
+    for await (const piece of pieces(file, start, l.offset + to * l.frameBytes, slice)) {
       if (piece.byteLength % l.frameBytes) throw new CheckError('truncated');
       tally.interleaved(samplesOf(piece, l, scratch), piece.byteLength / l.frameBytes);
       seen += piece.byteLength;
@@ -310,5 +373,23 @@ export async function scanPcm(file: Blob, l: PcmLayout, onProgress?: OnProgress)
   } catch (e) {
     throw e instanceof ShortRead ? new CheckError('truncated') : e;
   }
-  return tally.result();
+  return tally.state();
+}
+
+/**
+ * The scan of an uncompressed file cut into `count` parts at frame boundaries, each scanned by `scan`
+ * (a worker), joined; null when a part failed or gave other than its frames.
+ */
+export async function scanPcmInParts(
+  l: PcmLayout,
+  count: number,
+  scan: (from: number, to: number) => Promise<TallyState>,
+): Promise<AudioScan | null> {
+  const frames = l.bytes / l.frameBytes;
+  const cuts = Array.from({ length: count + 1 }, (_, k) => Math.round((frames * k) / count));
+  const states = await Promise.all(cuts.slice(0, -1).map((from, k) => scan(from, cuts[k + 1]))).catch(
+    () => null,
+  );
+  if (!states || states.some((s, k) => s.frames !== cuts[k + 1] - cuts[k])) return null;
+  return scanResult(joinTallies(states), l.rate, fullScale(l));
 }
