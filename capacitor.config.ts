@@ -5,16 +5,9 @@
 // address leaves the web view for the in-app or the system browser.
 // https://capacitorjs.com/docs/config
 
-/** The part of Capacitor's configuration used here (the CLI, which owns the full type, is not a dependency). */
-interface ShellConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  server: { androidScheme: 'https'; cleartext: false };
-  android: { allowMixedContent: false };
-}
+import type { CapacitorConfig } from '@capacitor/cli';
 
-const config: ShellConfig = {
+const config: CapacitorConfig = {
   appId: 'fr.drovi.vinyl',
   appName: 'Drovi Vinyl',
   webDir: 'dist',

@@ -118,6 +118,9 @@ export default defineConfig(({ mode }) => {
             include: ['src/**/*.test.ts'],
             environment: 'jsdom',
             setupFiles: ['src/test-setup.ts'],
+            // Node 25 and later have a localStorage of their own, empty without --localstorage-file;
+            // Vitest keeps a global that is already there, so jsdom's Storage would never be seen.
+            execArgv: Number(process.versions.node.split('.')[0]) >= 25 ? ['--no-webstorage'] : [],
           },
         },
         {

@@ -11,6 +11,7 @@ const all = readdirSync('bench', { withFileTypes: true })
   .sort();
 const names = wanted.length ? wanted : all;
 let failed = 0;
+console.log(`# benchmarks on Node ${process.version}`);
 for (const name of names) {
   if (!all.includes(name)) {
     console.error(`no benchmark named ${name} (have: ${all.join(', ')})`);

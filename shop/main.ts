@@ -89,4 +89,6 @@ try {
   process.exit(1);
 }
 console.log(`Drovi Vinyl local shop: app at ${publicOrigin}/ (listening on ${listening})`);
-console.log(`API at ${publicOrigin}/wp-json/drovi-app/v1 · data in ${env.SHOP_DATA_DIR || '.data'}`);
+console.log(
+  `API at ${publicOrigin}/wp-json/drovi-app/v1 · data in ${env.SHOP_DATA_DIR || '.data'} · Node ${process.version}`,
+);

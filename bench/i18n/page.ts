@@ -57,7 +57,6 @@ function setUpI18next(): void {
     nsSeparator: false,
     interpolation: { escapeValue: false },
     initAsync: false,
-    showSupportNotice: false,
   });
 }
 

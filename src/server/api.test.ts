@@ -289,8 +289,10 @@ describe('audioUpload', () => {
     }
     expect(received.map((r) => r.length)).toEqual(lengths);
     expect(Buffer.concat(received)).toEqual(Buffer.from(bytesOf(size)));
+    // A chunk in flight reports its whole multipart body, so a report may run ahead of the next
+    // accepted one (the arithmetic is checked with exact byte counts below); none passes 1.
+    expect(progress.every((f) => f > 0 && f <= 1)).toBe(true);
     expect(progress.at(-1)).toBe(1);
-    expect(progress).toEqual([...progress].sort((a, b) => a - b));
   });
 
   it.each([
@@ -351,7 +353,7 @@ describe('audioUpload', () => {
   });
 
   it('reports (sent + loaded) ÷ size while a chunk is in flight, falling back on a retry', async () => {
-    // jsdom reports no upload progress of a form, so a scripted request stands in for the browser's.
+    // A scripted request stands in for the browser's, to report exact byte counts.
     config.CHUNK_BYTES = 100;
     const script: { loaded: number[]; status: number; body: object }[] = [
       { loaded: [50, 110], status: 200, body: { success: true } },

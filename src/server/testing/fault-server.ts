@@ -142,11 +142,41 @@ export async function startFaultServer(upstream?: string): Promise<FaultServer> 
   };
 }
 
-/** Parses a recorded multipart body into its parts, in order, with the Fetch API's own parser. */
+/**
+ * Parses a recorded multipart body into its parts, in order (RFC 7578): text fields as strings, file
+ * fields as the page's `File`. Parsed here rather than by Node's `Response.formData()`, which makes its
+ * files with the global `File` and then rejects them when that global is jsdom's.
+ */
 export async function formParts(s: Seen): Promise<{ name: string; value: string | File }[]> {
-  const res = new Response(new Uint8Array(s.body), {
-    headers: { 'content-type': String(s.headers['content-type']) },
-  });
-  const form = await res.formData();
-  return [...form.entries()].map(([name, value]) => ({ name, value }));
+  const type = String(s.headers['content-type']);
+  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/.exec(type);
+  if (!boundary) throw new Error(`not a multipart body: ${type}`);
+  const delimiter = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+  const unquote = (v: string) => v.replace(/%22/g, '"').replace(/%0D/g, '\r').replace(/%0A/g, '\n');
+  const parts: { name: string; value: string | File }[] = [];
+  let at = s.body.indexOf(delimiter);
+  if (at < 0) throw new Error('multipart body without its first delimiter');
+  for (;;) {
+    const start = at + delimiter.length;
+    if (s.body.subarray(start, start + 2).toString('latin1') === '--') return parts;
+    const next = s.body.indexOf(delimiter, start);
+    if (next < 0) throw new Error('multipart body without its closing delimiter');
+    // Each part sits between the CRLF that ends its delimiter line and the CRLF before the next one.
+    const part = s.body.subarray(start + 2, next - 2);
+    const split = part.indexOf('\r\n\r\n');
+    const head = part.subarray(0, split).toString('utf8');
+    const body = part.subarray(split + 4);
+    const name = /;\s*name="([^"]*)"/.exec(head)?.[1];
+    if (split < 0 || name === undefined) throw new Error(`multipart part without a name: ${head}`);
+    const filename = /;\s*filename="([^"]*)"/.exec(head)?.[1];
+    const contentType = /^content-type:\s*(.+)$/im.exec(head)?.[1].trim() ?? '';
+    parts.push({
+      name: unquote(name),
+      value:
+        filename === undefined
+          ? body.toString('utf8')
+          : new File([new Uint8Array(body)], unquote(filename), { type: contentType }),
+    });
+    at = next;
+  }
 }
