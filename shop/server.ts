@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { reconcileUploads } from './assembly.ts';
+import { closeDurationReaders } from './audio.ts';
 import { API_PREFIX, type Ctx, SHOP_DIR, serialQueue } from './context.ts';
 import { openDb } from './db.ts';
 import { installErrorHandler, MSG } from './errors.ts';
@@ -13,6 +14,7 @@ import { capConnections, installHeaders, limitLargeBodies, shopPageHeaders } fro
 import { resolveOptions, type ShopOptions } from './options.ts';
 import { orderPages } from './pages/orders.ts';
 import { loadPriceList } from './prices.ts';
+import { roomLedger } from './quota.ts';
 import { audioRoutes } from './routes/audio.ts';
 import { catalogRoutes } from './routes/catalog.ts';
 import { checkoutRoutes } from './routes/checkout.ts';
@@ -50,6 +52,7 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
     splatters,
     pictures: splatterPictures(splatters),
     sessions: sessions(db, opts),
+    room: roomLedger(db, opts),
     serial,
     removeSession: async (id, state) => {
       // The files go first, their rows after: on a full disk SQLite cannot commit until space is freed,
@@ -166,6 +169,7 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
     await sweeping;
+    await closeDurationReaders();
     db.close();
   });
 

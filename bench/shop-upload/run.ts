@@ -149,7 +149,7 @@ async function main(): Promise<void> {
     }
     if (process.env.BENCH_TRACE) {
       const sorted = [...perChunk].sort((a, b) => a - b);
-      console.log('per chunk ms', sorted.slice(0, 3).map(Math.round), sorted.slice(-8).map(Math.round));
+      console.log('per chunk ms', sorted.slice(0, 3).map(Math.round), sorted.slice(-8).map(Math.round), 'median', Math.round(sorted[sorted.length>>1]), 'p90', Math.round(sorted[Math.floor(sorted.length*0.9)]), 'sum/round', Math.round(sorted.reduce((a,b)=>a+b,0)/ROUNDS));
       console.log('plain', plainMs.map(Math.round), 'chunked', chunkedMs.map(Math.round));
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
