@@ -29,7 +29,7 @@ export const MSG = {
   audioFormat: 'Format non autorisé. Utilisez WAV, MP3, FLAC ou AIFF.',
   audioTooLarge: 'Fichier trop volumineux (max 600 Mo).',
   audioEmpty: 'Fichier audio vide : choisissez un fichier qui contient un enregistrement.',
-  audioSilent: "Aucun son dans ce fichier : il ne contient ni trame ni échantillon audio.",
+  audioSilent: 'Aucun son dans ce fichier : il ne contient ni trame ni échantillon audio.',
   uploadConflict: "Un autre fichier a déjà été envoyé sous cet identifiant d'envoi : recommencez l'envoi.",
   audioMove: 'Impossible de déplacer le fichier.',
   audioNotFound: 'Fichier audio introuvable.',

@@ -339,18 +339,27 @@ describe('page headers', () => {
     expect(res.headers['referrer-policy']).toBe('no-referrer');
   });
 
-  it("lets the shop's page style through its policy, and leaves the app's bundle its own", async () => {
+  it("lets the shop's page style through its policy, and sends the app's own policy as a header that forbids framing", async () => {
     const dist = path.join(process.env.TMPDIR ?? '/tmp', `drovi-dist-${process.pid}`);
     mkdirSync(dist, { recursive: true });
-    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    const own = "default-src 'self'; img-src 'self' data: blob:";
+    writeFileSync(
+      path.join(dist, 'index.html'),
+      `<!doctype html><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="${own}" /><title>app</title>`,
+    );
+    writeFileSync(path.join(dist, 'app.js'), 'export {};');
     await open({ distDir: dist });
     const page = await shop.app.inject({ method: 'GET', url: '/mon-compte/' });
     const style = /<style>([\s\S]*?)<\/style>/.exec(page.body)![1];
     const hash = (await import('node:crypto')).createHash('sha256').update(style).digest('base64');
     expect(page.headers['content-security-policy']).toContain(`'sha256-${hash}'`);
-    const app = await shop.app.inject({ method: 'GET', url: '/index.html' });
-    expect(app.statusCode).toBe(200);
-    expect(app.headers['content-security-policy']).toBeUndefined();
-    expect(app.headers['x-content-type-options']).toBe('nosniff');
+    for (const url of ['/', '/index.html']) {
+      const app = await shop.app.inject({ method: 'GET', url });
+      expect(app.statusCode).toBe(200);
+      expect(app.headers['content-security-policy']).toBe(`${own}; frame-ancestors 'none'`);
+    }
+    const script = await shop.app.inject({ method: 'GET', url: '/app.js' });
+    expect(script.headers['content-security-policy']).toBeUndefined();
+    expect(script.headers['x-content-type-options']).toBe('nosniff');
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
@@ -10,7 +10,15 @@ import { API_PREFIX, type Ctx, SHOP_DIR, serialQueue } from './context.ts';
 import { openDb } from './db.ts';
 import { installErrorHandler, MSG } from './errors.ts';
 import { layout, removeQuietly } from './files.ts';
-import { capConnections, installHeaders, limitLargeBodies, shopPageHeaders } from './guards.ts';
+import {
+  appPagePolicy,
+  capConnections,
+  installHeaders,
+  limitLargeBodies,
+  requireBodyRate,
+  shopPageHeaders,
+} from './guards.ts';
+import { installJsonParser } from './json-body.ts';
 import { resolveOptions, type ShopOptions } from './options.ts';
 import { orderPages } from './pages/orders.ts';
 import { loadPriceList } from './prices.ts';
@@ -93,7 +101,9 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
   });
   installErrorHandler(app);
   installHeaders(app);
-  limitLargeBodies(app, opts.largeRequestsInFlight);
+  limitLargeBodies(app, opts.largeRequestsInFlight, opts.largeRequestsPerClient);
+  requireBodyRate(app, opts.minBodyBytesPerSecond);
+  installJsonParser(app);
   // Size limits are per route; an oversized file is seen as `truncated` and refused by the route itself.
   await app.register(multipart, { throwFileSizeLimit: false });
 
@@ -128,12 +138,17 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
     orderPages(shop, ctx);
   });
 
-  if (existsSync(path.join(opts.distDir, 'index.html'))) {
+  const appIndex = path.join(opts.distDir, 'index.html');
+  if (existsSync(appIndex)) {
+    const policy = appPagePolicy(readFileSync(appIndex, 'utf8'));
     await app.register(fastifyStatic, {
       root: opts.distDir,
       prefix: '/',
       dotfiles: 'deny',
       cacheControl: false,
+      setHeaders: (res, file) => {
+        if (file.endsWith('.html')) res.setHeader('content-security-policy', policy);
+      },
     });
   } else {
     app.get('/', async (_req, reply) =>

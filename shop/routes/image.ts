@@ -44,9 +44,12 @@ export function imageRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!walker.push(buf)) throw new ShopError(400, MSG.imageInvalid);
         if (fh) {
           reserved.take(buf.length);
-          await fh.write(buf).catch((err) => {
-            throw disk(err);
-          }).finally(() => reserved.written(buf.length));
+          await fh
+            .write(buf)
+            .catch((err) => {
+              throw disk(err);
+            })
+            .finally(() => reserved.written(buf.length));
           return;
         }
         head = Buffer.concat([head, buf]);
