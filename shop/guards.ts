@@ -91,11 +91,11 @@ const RATE_CHECK_MS = 2_000;
 
 /**
  * Ends a request whose body arrives slower than `bytesPerSecond` on average past its first
- * `RATE_GRACE_MS` (a connection trickling a byte every few seconds would hold its slot and its memory
+ * `graceMs` (a connection trickling a byte every few seconds would hold its slot and its memory
  * until the request time-out): it is answered 408 and its connection closed. Bodies are counted on the
  * connection, so that this sees bytes before any parser does.
  */
-export function requireBodyRate(app: FastifyInstance, bytesPerSecond: number): void {
+export function requireBodyRate(app: FastifyInstance, bytesPerSecond: number, graceMs = RATE_GRACE_MS): void {
   if (bytesPerSecond <= 0) return;
   const body = JSON.stringify({ success: false, message: MSG.slowBody });
   const answer =
@@ -110,18 +110,21 @@ export function requireBodyRate(app: FastifyInstance, bytesPerSecond: number): v
     const socket = req.raw.socket;
     const start = performance.now();
     const readBefore = socket.bytesRead;
-    const timer = setInterval(() => {
-      if (req.raw.complete || socket.destroyed) return clearInterval(timer);
-      const elapsed = performance.now() - start;
-      if (elapsed < RATE_GRACE_MS) return;
-      const got = socket.bytesRead - readBefore;
-      if (got >= (bytesPerSecond * (elapsed - RATE_GRACE_MS)) / 1000) return;
-      clearInterval(timer);
-      req.log.warn({ status: 408, route: req.url.split('?')[0], message: MSG.slowBody }, 'body too slow');
-      socket.on('error', () => {});
-      if (socket.writable && !answerStarted(req)) socket.end(answer);
-      setTimeout(() => socket.destroy(), 1000).unref();
-    }, RATE_CHECK_MS);
+    const timer = setInterval(
+      () => {
+        if (req.raw.complete || socket.destroyed) return clearInterval(timer);
+        const elapsed = performance.now() - start;
+        if (elapsed < graceMs) return;
+        const got = socket.bytesRead - readBefore;
+        if (got >= (bytesPerSecond * (elapsed - graceMs)) / 1000) return;
+        clearInterval(timer);
+        req.log.warn({ status: 408, route: req.url.split('?')[0], message: MSG.slowBody }, 'body too slow');
+        socket.on('error', () => {});
+        if (socket.writable && !answerStarted(req)) socket.end(answer);
+        setTimeout(() => socket.destroy(), 1000).unref();
+      },
+      Math.min(RATE_CHECK_MS, graceMs),
+    );
     timer.unref();
     req.raw.once('close', () => clearInterval(timer));
   });

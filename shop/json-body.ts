@@ -61,7 +61,7 @@ export function depthScanner(max = MAX_JSON_DEPTH) {
 }
 
 /**
- * Runs queued jobs in turns of at most `budgetMs` each; between turns the event loop serves timers and
+ * Runs queued jobs in turns of about `budgetMs` each (one job at least); between turns the event loop serves timers and
  * sockets (a job queued while a turn runs waits for the next one).
  */
 export function turnQueue(budgetMs = TURN_BUDGET_MS) {
@@ -70,7 +70,8 @@ export function turnQueue(budgetMs = TURN_BUDGET_MS) {
   const runTurn = () => {
     scheduled = false;
     const end = performance.now() + budgetMs;
-    while (jobs.length && performance.now() < end) jobs.shift()!();
+    do jobs.shift()!();
+    while (jobs.length && performance.now() < end);
     if (jobs.length) schedule();
   };
   const schedule = () => {

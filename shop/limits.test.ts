@@ -170,6 +170,77 @@ describe('quotas and the free-space floor', () => {
   });
 });
 
+describe('quotas under parallel requests and refused chunks', () => {
+  const MiB = 1024 * 1024;
+  const head = wav(0.1);
+  const firstChunk = (fill: number, bytes = CHUNK_BYTES) =>
+    Buffer.concat([head, Buffer.alloc(bytes - head.length, fill)]);
+  const storedBytes = () =>
+    filesUnder(path.join(shop.dataDir, 'sessions')).reduce(
+      (n, f) => n + readFileSync(path.join(shop.dataDir, 'sessions', f)).length,
+      0,
+    );
+
+  it('counts the bytes that refused chunks left on disk until the chunks are sent right', async () => {
+    const s = await open({ sessionMaxBytes: 2 * CHUNK_BYTES });
+    // Two chunks one byte short of 8 MiB: refused, yet most of their bytes were written.
+    for (const index of [0, 1]) {
+      const res = await sendChunk(shop.app, s, {
+        uploadId: uid(1),
+        index,
+        total: 3,
+        data: index === 0 ? firstChunk(1, CHUNK_BYTES - 1) : Buffer.alloc(CHUNK_BYTES - 1, 2),
+      });
+      expect(res.statusCode).toBe(400);
+    }
+    const held = storedBytes();
+    expect(held).toBeGreaterThan(CHUNK_BYTES);
+    // Those bytes count: a new upload that would pass the cap with them is refused.
+    const more = await sendChunk(shop.app, s, {
+      uploadId: uid(2),
+      index: 0,
+      total: 1,
+      data: firstChunk(3, 2 * CHUNK_BYTES - held + MiB),
+    });
+    expect(more.statusCode).toBe(413);
+    // Sent again whole, the same chunks take no more room than they already held.
+    for (const index of [0, 1]) {
+      const res = await sendChunk(shop.app, s, {
+        uploadId: uid(1),
+        index,
+        total: 3,
+        data: index === 0 ? firstChunk(1) : Buffer.alloc(CHUNK_BYTES, 2),
+      });
+      expect(res.statusCode, res.body).toBe(200);
+    }
+    expect(storedBytes()).toBeLessThanOrEqual(2 * CHUNK_BYTES);
+  });
+
+  it.each([
+    ['chunks of one session', { sessionMaxBytes: 2 * CHUNK_BYTES + MiB }, 'chunk', false],
+    ['chunks of sessions of one address', { clientMaxBytes: 2 * CHUNK_BYTES + MiB }, 'chunk', true],
+    ['images of one session', { sessionMaxBytes: 7 * MiB }, 'image', false],
+  ])(
+    'keeps the cap exact for %s arriving at once',
+    async (_what, options: Partial<ShopOptions>, kind, many) => {
+      const first = await open(options);
+      const who = [first, ...(await Promise.all([1, 2, 3].map(() => (many ? shop.session() : first))))];
+      const targets = ['label_a1', 'label_b1', 'label_a2', 'label_b2'];
+      const answers = await Promise.all(
+        who.map((s, i) =>
+          kind === 'chunk'
+            ? sendChunk(shop.app, s, { uploadId: uid(10 + i), index: 0, total: 2, data: firstChunk(i) })
+            : sendImage(shop.app, s, targets[i], fakePng(1181, 1181, 3 * MiB)),
+        ),
+      );
+      const statuses = answers.map((r) => r.statusCode).sort();
+      expect(statuses).toEqual([200, 200, 413, 413]);
+      const cap = options.sessionMaxBytes ?? options.clientMaxBytes!;
+      expect(storedBytes()).toBeLessThanOrEqual(cap);
+    },
+  );
+});
+
 describe('storage failures and the log', () => {
   it.each([
     ['an image whose folder cannot be made', 'images'],

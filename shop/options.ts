@@ -53,6 +53,8 @@ export interface ShopOptions {
   largeRequestsPerClient: number;
   /** A request body arriving slower than this, past its first 10 seconds, is ended with 408. Bytes a second. */
   minBodyBytesPerSecond: number;
+  /** Time a body has before its rate is checked. Milliseconds. */
+  bodyRateGraceMs: number;
   /** Open connections per client address; more are answered 503 and closed. */
   connectionsPerClient: number;
   /** A whole request (headers and body) must arrive within this time, else 408. Milliseconds. */
@@ -112,6 +114,7 @@ export function resolveOptions(given: Partial<ShopOptions> = {}): ShopOptions {
     largeRequestsInFlight: given.largeRequestsInFlight ?? 8,
     largeRequestsPerClient: given.largeRequestsPerClient ?? 2,
     minBodyBytesPerSecond: given.minBodyBytesPerSecond ?? 8 * 1024,
+    bodyRateGraceMs: given.bodyRateGraceMs ?? 10_000,
     connectionsPerClient: given.connectionsPerClient ?? 128,
     requestTimeoutMs: given.requestTimeoutMs ?? 300_000,
     connectionTimeoutMs: given.connectionTimeoutMs ?? 120_000,

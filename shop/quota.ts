@@ -45,7 +45,7 @@ interface Holder {
  * The free space is read at each reservation's start (`statfs`); bytes whose write had not ended when it
  * was read are subtracted from it, so that the floor holds however many writes run at once.
  */
-export function roomLedger(db: Db, opts: RoomSettings) {
+export function roomLedger(db: Db, opts: RoomSettings, readFree = freeBytes) {
   const holders = new Map<string, Holder>();
   let taken = 0; // bytes taken for writes, ever
   let done = 0; // of those, bytes whose write has ended
@@ -59,7 +59,7 @@ export function roomLedger(db: Db, opts: RoomSettings) {
     const doneBefore = done;
     let free: number;
     try {
-      free = await freeBytes(opts.dataDir);
+      free = await readFree(opts.dataDir);
     } catch (err) {
       throw new ShopError(500, MSG.internal, err);
     }

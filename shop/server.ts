@@ -102,7 +102,7 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
   installErrorHandler(app);
   installHeaders(app);
   limitLargeBodies(app, opts.largeRequestsInFlight, opts.largeRequestsPerClient);
-  requireBodyRate(app, opts.minBodyBytesPerSecond);
+  requireBodyRate(app, opts.minBodyBytesPerSecond, opts.bodyRateGraceMs);
   installJsonParser(app);
   // Size limits are per route; an oversized file is seen as `truncated` and refused by the route itself.
   await app.register(multipart, { throwFileSizeLimit: false });

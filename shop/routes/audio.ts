@@ -2,7 +2,6 @@ import { existsSync, promises as fsp } from 'node:fs';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { registerAssembled } from '../assembly.ts';
-import { holdsAudio } from '../audio-content.ts';
 import {
   allowedExtension,
   CHUNK_BYTES,
@@ -13,6 +12,7 @@ import {
   readDuration,
   SNIFF_BYTES,
 } from '../audio.ts';
+import { holdsAudio } from '../audio-content.ts';
 import { API_PREFIX, type Ctx } from '../context.ts';
 import type { FileRow, SessionRow, UploadRow } from '../db.ts';
 import { MSG, ShopError, storageError } from '../errors.ts';
@@ -233,19 +233,22 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
       // awaited write per piece costs more than the copy.
       let batch: Buffer[] = [];
       let batched = 0;
+      let counted = before; // bytes at the chunk's place that the quotas count already
       const flushBatch = async () => {
         if (!batched) return;
         const pieces = batch;
         const n = batched;
         batch = [];
         batched = 0;
-        room.take(n);
+        const more = Math.max(0, bytes + n - counted);
+        room.take(more);
+        counted += more;
         try {
           await file.writev(pieces, c.index * CHUNK_BYTES + bytes);
         } catch (err) {
           throw saveError(err);
         } finally {
-          room.written(n);
+          room.written(more);
         }
         bytes += n;
       };
