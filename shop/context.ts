@@ -7,6 +7,7 @@ import type { PriceList } from './prices.ts';
 import type { RoomLedger } from './quota.ts';
 import type { Sessions } from './sessions.ts';
 import type { SplatterDesign, splatterPictures } from './splatters.ts';
+import type { Turns } from './turns.ts';
 
 export const API_PREFIX = '/wp-json/drovi-app/v1';
 export const SHOP_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -20,6 +21,8 @@ export interface Ctx {
   splatters: SplatterDesign[];
   pictures: ReturnType<typeof splatterPictures>;
   sessions: Sessions;
+  /** Work that holds the event loop (large parses, commits that wait for the disk), run in turns. */
+  turns: Turns;
   /** The quotas and the disk floor, with the bytes that requests are writing. */
   room: RoomLedger;
   /** Runs `fn` after every earlier call with the same key has ended (one writer per upload, per face). */

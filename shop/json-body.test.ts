@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { depthScanner, MAX_JSON_DEPTH, turnQueue } from './json-body.ts';
+import { depthScanner, MAX_JSON_DEPTH } from './json-body.ts';
+import { turnQueue } from './turns.ts';
 import { makeShop, type TestShop } from './test/helpers.ts';
 
 let shop: TestShop | null = null;

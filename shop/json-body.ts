@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { MSG, ShopError } from './errors.ts';
+import type { Turns } from './turns.ts';
 
 // The shop's JSON bodies: read as they stream in, refused as soon as they nest deeper than any request of
 // the app does (a body of `[[[[…` is refused at its 17th byte, before it is held or parsed), and parsed in
@@ -9,8 +10,6 @@ import { MSG, ShopError } from './errors.ts';
 export const MAX_JSON_DEPTH = 16;
 /** Bodies up to this size are parsed at once; larger ones wait for their turn. */
 const QUICK_PARSE_BYTES = 16 * 1024;
-/** Time the event loop spends parsing queued bodies before it serves others again. Milliseconds. */
-const TURN_BUDGET_MS = 8;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -61,50 +60,12 @@ export function depthScanner(max = MAX_JSON_DEPTH) {
 }
 
 /**
- * Runs queued jobs in turns of about `budgetMs` each (one job at least); between turns the event loop serves timers and
- * sockets (a job queued while a turn runs waits for the next one).
- */
-export function turnQueue(budgetMs = TURN_BUDGET_MS) {
-  const jobs: Array<() => void> = [];
-  let scheduled = false;
-  const runTurn = () => {
-    scheduled = false;
-    const end = performance.now() + budgetMs;
-    do jobs.shift()!();
-    while (jobs.length && performance.now() < end);
-    if (jobs.length) schedule();
-  };
-  const schedule = () => {
-    if (scheduled) return;
-    scheduled = true;
-    // setImmediate from a check phase runs in the next loop iteration, after its timers and sockets.
-    setImmediate(runTurn);
-  };
-  return {
-    run<T>(fn: () => T): Promise<T> {
-      return new Promise<T>((resolve, reject) => {
-        jobs.push(() => {
-          try {
-            resolve(fn());
-          } catch (err) {
-            reject(err);
-          }
-        });
-        schedule();
-      });
-    },
-    pending: () => jobs.length,
-  };
-}
-
-/**
  * Replaces Fastify's JSON parser: the route's body limit is kept (413 beyond, from the announced length
  * when there is one), nesting past `MAX_JSON_DEPTH` is refused with 400, `__proto__` and `constructor`
  * keys are refused as by Fastify's own parser, and large bodies are parsed in turns.
  */
-export function installJsonParser(app: FastifyInstance): void {
+export function installJsonParser(app: FastifyInstance, turns: Turns): void {
   const parse = app.getDefaultJsonParser('error', 'error');
-  const turns = turnQueue();
   app.addContentTypeParser('application/json', (req, payload, done) => {
     const limit = req.routeOptions.bodyLimit ?? 1024 * 1024;
     const announced = Number(req.headers['content-length'] ?? Number.NaN);

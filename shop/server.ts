@@ -32,6 +32,7 @@ import { sessionRoutes } from './routes/session.ts';
 import { sessions } from './sessions.ts';
 import { loadSplatters, splatterPictures } from './splatters.ts';
 import { dropUploadsOfEarlierBoot, sweep, sweepLeftovers } from './sweeper.ts';
+import { turnQueue } from './turns.ts';
 
 export type { ShopOptions } from './options.ts';
 
@@ -61,6 +62,7 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
     pictures: splatterPictures(splatters),
     sessions: sessions(db, opts),
     room: roomLedger(db, opts),
+    turns: turnQueue(),
     serial,
     removeSession: async (id, state) => {
       // The files go first, their rows after: on a full disk SQLite cannot commit until space is freed,
@@ -103,7 +105,7 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
   installHeaders(app);
   limitLargeBodies(app, opts.largeRequestsInFlight, opts.largeRequestsPerClient);
   requireBodyRate(app, opts.minBodyBytesPerSecond, opts.bodyRateGraceMs);
-  installJsonParser(app);
+  installJsonParser(app, ctx.turns);
   // Size limits are per route; an oversized file is seen as `truncated` and refused by the route itself.
   await app.register(multipart, { throwFileSizeLimit: false });
 

@@ -82,23 +82,25 @@ export function imageRoutes(app: FastifyInstance, ctx: Ctx): void {
         try {
           await fsp.rename(tmp, final);
           await fsyncDir(paths.images(sessionId));
-          db.tx(() => {
-            const old = db.q.imageOf.get(sessionId, target);
-            if (old) db.q.fileDelete.run(old.id);
-            db.q.fileInsert.run({
-              id: randomHex(12),
-              session_id: sessionId,
-              kind: 'image',
-              face: null,
-              position: null,
-              target,
-              name: `${target}.png`,
-              ext: 'png',
-              bytes,
-              duration: 0,
-              created_at: ctx.opts.now(),
-            });
-          });
+          await ctx.turns.run(() =>
+            db.tx(() => {
+              const old = db.q.imageOf.get(sessionId, target);
+              if (old) db.q.fileDelete.run(old.id);
+              db.q.fileInsert.run({
+                id: randomHex(12),
+                session_id: sessionId,
+                kind: 'image',
+                face: null,
+                position: null,
+                target,
+                name: `${target}.png`,
+                ext: 'png',
+                bytes,
+                duration: 0,
+                created_at: ctx.opts.now(),
+              });
+            }),
+          );
         } catch (err) {
           throw disk(err);
         }
