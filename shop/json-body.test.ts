@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { depthScanner, MAX_JSON_DEPTH } from './json-body.ts';
-import { turnQueue } from './turns.ts';
 import { makeShop, type TestShop } from './test/helpers.ts';
+import { turnQueue } from './turns.ts';
 
 let shop: TestShop | null = null;
 afterEach(async () => {
