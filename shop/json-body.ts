@@ -93,13 +93,15 @@ export function installJsonParser(app: FastifyInstance, turns: Turns): void {
     payload.on('end', () => {
       if (failed) return;
       failed = true;
-      const text = Buffer.concat(pieces, bytes).toString('utf8');
-      pieces.length = 0;
-      const finish = () =>
+      // Decoding is part of the parse's cost: it is made in the parse's turn.
+      const finish = () => {
+        const text = Buffer.concat(pieces, bytes).toString('utf8');
+        pieces.length = 0;
         parse(req, text, (err, body) => {
           if (err) done(new ShopError(400, MSG.badRequest), undefined);
           else done(null, body);
         });
+      };
       if (bytes <= QUICK_PARSE_BYTES) finish();
       else void turns.run(finish);
     });

@@ -2,7 +2,7 @@
 // run in turns: hundreds of requests that reach that point at once then cannot stall the other clients.
 
 /** Time the event loop spends on queued work before it serves others again. Milliseconds. */
-const TURN_BUDGET_MS = 8;
+const TURN_BUDGET_MS = 4;
 
 /**
  * Runs queued jobs in turns of about `budgetMs` each (one job at least); between turns the event loop serves timers and
