@@ -108,6 +108,7 @@ export function requireBodyRate(app: FastifyInstance, bytesPerSecond: number, gr
     const length = Number(req.headers['content-length'] ?? 0);
     if (!(length > 0) && req.headers['transfer-encoding'] === undefined) return;
     const socket = req.raw.socket;
+    if (typeof socket?.bytesRead !== 'number') return; // no connection under it (an injected request)
     const start = performance.now();
     const readBefore = socket.bytesRead;
     const timer = setInterval(

@@ -1803,7 +1803,7 @@ export const i18nRows: readonly I18nRow[] = [
     'Aucun son dans ce fichier : il ne contient ni trame ni échantillon audio.',
     'No sound in this file: it holds no audio frame or sample.',
     'No hay sonido en este archivo: no contiene ninguna trama ni muestra de audio.',
-    'Kein Ton in dieser Datei: Sie enthält weder Audio-Frames noch Samples.',
+    'Kein Ton in dieser Datei: Sie enthält weder Audiodaten noch Abtastwerte.',
     'Nessun suono in questo file: non contiene né frame né campioni audio.',
   ],
   [
