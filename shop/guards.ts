@@ -27,19 +27,11 @@ export const SHOP_CSP = [
 ].join('; ');
 
 /**
- * The policy of the app's own pages as a header: the one its bundle writes in its page's meta tag, plus
- * what a meta tag cannot say (`frame-ancestors`), so that no other site can frame the app.
+ * The app's own pages: their policy is in their meta tag (the bundle writes it); the header adds what a
+ * meta tag cannot say, so that no other site can frame the app. A second full policy would report every
+ * violation twice.
  */
-export function appPagePolicy(indexHtml: string): string {
-  const m = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(indexHtml);
-  const own = m
-    ? m[1]
-        .replace(/&#39;|&apos;/g, "'")
-        .replace(/&quot;/g, '"')
-        .trim()
-    : '';
-  return [own, "frame-ancestors 'none'"].filter(Boolean).join('; ');
-}
+export const APP_PAGE_CSP = "frame-ancestors 'none'";
 
 export function shopPageHeaders(reply: FastifyReply): FastifyReply {
   return reply.header('content-security-policy', SHOP_CSP);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
@@ -11,7 +11,7 @@ import { openDb } from './db.ts';
 import { installErrorHandler, MSG } from './errors.ts';
 import { layout, removeQuietly } from './files.ts';
 import {
-  appPagePolicy,
+  APP_PAGE_CSP,
   capConnections,
   installHeaders,
   limitLargeBodies,
@@ -142,14 +142,13 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
 
   const appIndex = path.join(opts.distDir, 'index.html');
   if (existsSync(appIndex)) {
-    const policy = appPagePolicy(readFileSync(appIndex, 'utf8'));
     await app.register(fastifyStatic, {
       root: opts.distDir,
       prefix: '/',
       dotfiles: 'deny',
       cacheControl: false,
       setHeaders: (res, file) => {
-        if (file.endsWith('.html')) res.setHeader('content-security-policy', policy);
+        if (file.endsWith('.html')) res.setHeader('content-security-policy', APP_PAGE_CSP);
       },
     });
   } else {
