@@ -25,6 +25,7 @@ function ledger(disk: { free: number }, floor: number) {
     db,
     { dataDir: dir, sessionMaxBytes: 1e12, clientMaxBytes: 1e12, diskFloorBytes: floor },
     async () => disk.free,
+    0, // a fresh reading each time: the test moves the free space
   );
   return { room, session };
 }

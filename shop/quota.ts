@@ -8,6 +8,9 @@ export async function freeBytes(dir: string): Promise<number> {
   return s.bavail * s.bsize;
 }
 
+/** A reading of the free space is reused for this long. Milliseconds. */
+const DISK_READ_MS = 1000;
+
 export interface RoomSettings {
   dataDir: string;
   sessionMaxBytes: number;
@@ -42,20 +45,27 @@ interface Holder {
  * a cap together. Bytes freed meanwhile are seen by the next reservation only: the counts err towards
  * refusing, never towards letting more in.
  *
- * The free space is read at each reservation's start (`statfs`); bytes whose write had not ended when it
- * was read are subtracted from it, so that the floor holds however many writes run at once.
+ * The free space is read (`statfs`) at a reservation's start when the last reading is over a second old;
+ * bytes whose write had not ended when it was read are subtracted from it, so that the floor holds however
+ * many writes run at once.
  */
-export function roomLedger(db: Db, opts: RoomSettings, readFree = freeBytes) {
+export function roomLedger(db: Db, opts: RoomSettings, readFree = freeBytes, readEveryMs = DISK_READ_MS) {
   const holders = new Map<string, Holder>();
   let taken = 0; // bytes taken for writes, ever
   let done = 0; // of those, bytes whose write has ended
-  let disk = { free: Number.POSITIVE_INFINITY, doneBefore: 0, seq: 0 };
+  let disk = { free: Number.POSITIVE_INFINITY, doneBefore: 0, seq: 0, at: Number.NEGATIVE_INFINITY };
   let statSeq = 0;
 
   const freeNow = () => disk.free - (taken - disk.doneBefore);
 
+  /**
+   * Reads the free space, unless a reading is younger than `readEveryMs`: the estimate subtracts every
+   * byte this shop took since, so only space used or freed by others is seen late, by that much at most.
+   */
   async function readDisk(): Promise<void> {
+    if (performance.now() - disk.at < readEveryMs) return;
     const seq = ++statSeq;
+    const at = performance.now();
     const doneBefore = done;
     let free: number;
     try {
@@ -63,7 +73,7 @@ export function roomLedger(db: Db, opts: RoomSettings, readFree = freeBytes) {
     } catch (err) {
       throw new ShopError(500, MSG.internal, err);
     }
-    if (seq > disk.seq) disk = { free, doneBefore, seq };
+    if (seq > disk.seq) disk = { free, doneBefore, seq, at };
   }
 
   function hold(key: string): Holder {
