@@ -795,7 +795,7 @@ async function limits(): Promise<void> {
     const f = statfsSync(dir);
     return f.bavail * f.bsize;
   };
-  const floorMiB = Math.floor(free() / MiB) - 96; // 96 MiB above the floor; the attack offers 128
+  const floorMiB = Math.max(0, Math.floor(free() / MiB) - 1024); // out of the quota attacks' way
   const main = shop;
   shop = await startShop(dir, {
     SHOP_SESSION_MAX_MIB: String(LIMIT_CAPS.session / MiB),
@@ -823,9 +823,6 @@ async function limits(): Promise<void> {
     );
     limitFigures.sessionOver = over.session;
     limitFigures.clientOver = over.client;
-    limitFigures.underFloor = await measured('parallel chunks against the disk floor', () =>
-      attack.diskFloor(t, floorMiB * MiB, free),
-    );
     await measured('slow bodies holding the large-body slots', () =>
       attack.slowBodies(t, (who) =>
         Buffer.from(JSON.stringify({ ...FELT, ...who, images: [], pad: 'x'.repeat(300 * 1024) })),
@@ -834,6 +831,15 @@ async function limits(): Promise<void> {
     deepWaits = await measured('deep JSON', () => attack.deepJson(t, 3000));
     console.log(
       `shop-stress: during the deep JSON loop another client's /price waited p99 ${deepWaits.p99.toFixed(0)} ms, at worst ${deepWaits.worst.toFixed(0)} ms`,
+    );
+    // The floor attack on a shop of its own whose floor is set from the free space right before it: the
+    // memory file system is shared with the machine's other work.
+    await stopShop(shop, 'SIGTERM');
+    const floor = (Math.floor(free() / MiB) - 96) * MiB;
+    shop = await startShop(dir, { SHOP_DISK_FLOOR_MIB: String(floor / MiB) });
+    t.port = shop.port;
+    limitFigures.underFloor = await measured('parallel chunks against the disk floor', () =>
+      attack.diskFloor(t, floor, free),
     );
   } finally {
     await stopShop(shop, 'SIGTERM');
