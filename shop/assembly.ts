@@ -33,32 +33,34 @@ export async function registerAssembled(ctx: Ctx, u: UploadRow, duration?: numbe
   const seconds = duration ?? (await readDuration(final, u.ext, ctx.opts.durationTimeoutMs));
   const name = cleanTrackName(u.user_name, u.ext);
   try {
-    const file = db.tx((): FileRow | ShopError => {
-      const earlier = db.q.fileGet.get(fileId);
-      if (earlier) return earlier;
-      if (!ctx.sessions.live(u.session_id)) return new ShopError(403, MSG.sessionInvalid);
-      const position = db.q.audioOfFace.all(u.session_id, u.face).length + 1;
-      if (position > ctx.opts.faceMaxTracks) {
-        return new ShopError(400, MSG.faceFull.replace('{n}', String(ctx.opts.faceMaxTracks)));
-      }
-      const row: FileRow = {
-        id: fileId,
-        session_id: u.session_id,
-        kind: 'audio',
-        face: u.face,
-        position,
-        target: null,
-        name,
-        ext: u.ext,
-        bytes,
-        duration: seconds,
-        created_at: ctx.opts.now(),
-      };
-      db.q.fileInsert.run(row);
-      db.q.uploadDone.run(fileId, ctx.opts.now(), u.session_id, u.upload_id);
-      db.q.chunksDelete.run(u.session_id, u.upload_id);
-      return row;
-    });
+    const file = await ctx.turns.run(() =>
+      db.tx((): FileRow | ShopError => {
+        const earlier = db.q.fileGet.get(fileId);
+        if (earlier) return earlier;
+        if (!ctx.sessions.live(u.session_id)) return new ShopError(403, MSG.sessionInvalid);
+        const position = db.q.audioOfFace.all(u.session_id, u.face).length + 1;
+        if (position > ctx.opts.faceMaxTracks) {
+          return new ShopError(400, MSG.faceFull.replace('{n}', String(ctx.opts.faceMaxTracks)));
+        }
+        const row: FileRow = {
+          id: fileId,
+          session_id: u.session_id,
+          kind: 'audio',
+          face: u.face,
+          position,
+          target: null,
+          name,
+          ext: u.ext,
+          bytes,
+          duration: seconds,
+          created_at: ctx.opts.now(),
+        };
+        db.q.fileInsert.run(row);
+        db.q.uploadDone.run(fileId, ctx.opts.now(), u.session_id, u.upload_id);
+        db.q.chunksDelete.run(u.session_id, u.upload_id);
+        return row;
+      }),
+    );
     return file instanceof ShopError ? drop(file) : { ok: true, file };
   } catch (err) {
     return { ok: false, error: storageError(err, MSG.audioMove) };

@@ -16,7 +16,9 @@ export function allowedExtension(ext: string): boolean {
  * The format told by a file's first bytes, or null: WAV "RIFF"…"WAVE", AIFF "FORM"…"AIFF"/"AIFC",
  * FLAC "fLaC", MP3 an ID3v2 tag or an MPEG audio frame sync (11 set bits, layer not 0).
  */
-export function sniffAudio(head: Buffer): 'wav' | 'aiff' | 'flac' | 'mp3' | null {
+export type AudioFormat = 'wav' | 'aiff' | 'flac' | 'mp3';
+
+export function sniffAudio(head: Buffer): AudioFormat | null {
   if (head.length >= 12) {
     const a = head.toString('latin1', 0, 4);
     const b = head.toString('latin1', 8, 12);
@@ -31,13 +33,16 @@ export function sniffAudio(head: Buffer): 'wav' | 'aiff' | 'flac' | 'mp3' | null
 }
 
 /** Which sniffed format each allowed extension must have. */
-const FORMAT_OF_EXTENSION: Record<string, ReturnType<typeof sniffAudio>> = {
+const FORMAT_OF_EXTENSION: Record<string, AudioFormat> = {
   wav: 'wav',
   mp3: 'mp3',
   flac: 'flac',
   aif: 'aiff',
   aiff: 'aiff',
 };
+
+/** The format an allowed extension names. */
+export const formatOf = (ext: string): AudioFormat => FORMAT_OF_EXTENSION[ext];
 
 /** True when the first bytes are the format that the extension names (a ".wav" holding an MP3 is not). */
 export function formatMatches(ext: string, head: Buffer): boolean {
@@ -49,8 +54,50 @@ export function formatMatches(ext: string, head: Buffer): boolean {
 // asset address that a worker thread cannot load.
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'duration-worker.mjs');
 const MAX_READERS = 4; // duration reads at once; others wait their turn
+const IDLE_READER_MS = 30_000; // an idle worker is ended after this long: it holds about 40 MB
 let readers = 0;
+let nextRead = 0;
 const waiting: Array<() => void> = [];
+/** Workers between reads. Starting one and loading the parser costs about 100 ms: they are kept. */
+const idle: Array<{ worker: Worker; timer: NodeJS.Timeout }> = [];
+
+function takeReader(): Worker {
+  const kept = idle.pop();
+  if (kept) {
+    clearTimeout(kept.timer);
+    return kept.worker;
+  }
+  const worker = new Worker(WORKER, {
+    resourceLimits: { maxOldGenerationSizeMb: 256 },
+    stdout: true,
+    stderr: true,
+  });
+  worker.on('error', () => {}); // a worker that fails is ended and replaced; its read answers 0
+  return worker;
+}
+
+function keepReader(worker: Worker): void {
+  worker.unref();
+  const timer = setTimeout(() => {
+    idle.splice(
+      idle.findIndex((r) => r.worker === worker),
+      1,
+    );
+    void worker.terminate();
+  }, IDLE_READER_MS);
+  timer.unref();
+  idle.push({ worker, timer });
+}
+
+/** Workers kept between reads. */
+export const keptDurationReaders = (): number => idle.length;
+
+/** Ends the workers kept between reads (the server's close; tests). */
+export async function closeDurationReaders(): Promise<void> {
+  const all = idle.splice(0);
+  for (const r of all) clearTimeout(r.timer);
+  await Promise.all(all.map((r) => r.worker.terminate()));
+}
 
 /**
  * Seconds of audio read from the file's metadata; 0 when it cannot be read in `timeoutMs`. The read runs
@@ -61,23 +108,25 @@ export async function readDuration(file: string, ext: string, timeoutMs: number)
   readers++;
   try {
     return await new Promise<number>((resolve) => {
-      const worker = new Worker(WORKER, {
-        workerData: { file, format: FORMAT_OF_EXTENSION[ext] },
-        resourceLimits: { maxOldGenerationSizeMb: 256 },
-        stdout: true,
-        stderr: true,
-      });
-      const finish = (seconds: number) => {
+      const worker = takeReader();
+      worker.ref();
+      const id = ++nextRead;
+      const finish = (seconds: number, reusable: boolean) => {
         clearTimeout(timer);
-        worker.removeAllListeners();
-        worker.on('error', () => {});
-        void worker.terminate();
+        worker.off('message', onMessage);
+        worker.off('exit', onExit);
+        if (reusable) keepReader(worker);
+        else void worker.terminate();
         resolve(Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) / 1000 : 0);
       };
-      const timer = setTimeout(() => finish(0), timeoutMs);
-      worker.once('message', (m) => finish(typeof m === 'number' ? m : 0));
-      worker.once('error', () => finish(0));
-      worker.once('exit', () => finish(0));
+      const onMessage = (m: { id?: unknown; seconds?: unknown }) => {
+        if (m?.id === id) finish(typeof m.seconds === 'number' ? m.seconds : 0, true);
+      };
+      const onExit = () => finish(0, false);
+      const timer = setTimeout(() => finish(0, false), timeoutMs);
+      worker.on('message', onMessage);
+      worker.once('exit', onExit);
+      worker.postMessage({ id, file, format: FORMAT_OF_EXTENSION[ext] });
     });
   } finally {
     readers--;

@@ -4,8 +4,10 @@ import type { Db } from './db.ts';
 import type { Layout } from './files.ts';
 import type { ShopOptions } from './options.ts';
 import type { PriceList } from './prices.ts';
+import type { RoomLedger } from './quota.ts';
 import type { Sessions } from './sessions.ts';
 import type { SplatterDesign, splatterPictures } from './splatters.ts';
+import type { Turns } from './turns.ts';
 
 export const API_PREFIX = '/wp-json/drovi-app/v1';
 export const SHOP_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -19,6 +21,10 @@ export interface Ctx {
   splatters: SplatterDesign[];
   pictures: ReturnType<typeof splatterPictures>;
   sessions: Sessions;
+  /** Work that holds the event loop (large parses, commits that wait for the disk), run in turns. */
+  turns: Turns;
+  /** The quotas and the disk floor, with the bytes that requests are writing. */
+  room: RoomLedger;
   /** Runs `fn` after every earlier call with the same key has ended (one writer per upload, per face). */
   serial: <T>(key: string, fn: () => Promise<T>) => Promise<T>;
   /** Ends a session: its rows go, its folder is removed, the row stays marked with `state`. */

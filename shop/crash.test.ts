@@ -58,7 +58,11 @@ describe('crash leftovers', () => {
       upload_id: string;
       created_at: number;
     };
-    db.prepare('INSERT INTO upload_chunks VALUES (?, ?, 1, ?)').run(s.session, id, data.length - CHUNK_BYTES);
+    db.prepare('INSERT INTO upload_chunks (session_id, upload_id, idx, bytes) VALUES (?, ?, 1, ?)').run(
+      s.session,
+      id,
+      data.length - CHUNK_BYTES,
+    );
     db.close();
     const dir = path.join(dataDir, 'sessions', s.session);
     mkdirSync(path.join(dir, 'audio'));

@@ -42,7 +42,8 @@ CREATE TABLE IF NOT EXISTS upload_chunks (
   session_id TEXT NOT NULL,
   upload_id TEXT NOT NULL,
   idx INTEGER NOT NULL,
-  bytes INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,          -- bytes on disk at this chunk's place, counted against the quotas
+  received INTEGER NOT NULL DEFAULT 1, -- 0: a refused chunk whose bytes were written (they still count)
   PRIMARY KEY (session_id, upload_id, idx)
 );
 CREATE TABLE IF NOT EXISTS designs (
@@ -150,6 +151,9 @@ export function openDb(dataDir: string) {
   const uploadColumns = sql.prepare<[], { name: string }>('PRAGMA table_info(uploads)').all();
   if (!uploadColumns.some((c) => c.name === 'file_id'))
     sql.exec('ALTER TABLE uploads ADD COLUMN file_id TEXT');
+  const chunkColumns = sql.prepare<[], { name: string }>('PRAGMA table_info(upload_chunks)').all();
+  if (!chunkColumns.some((c) => c.name === 'received'))
+    sql.exec('ALTER TABLE upload_chunks ADD COLUMN received INTEGER NOT NULL DEFAULT 1');
   // A second connection for bookkeeping that may be lost in a crash of the machine without harm: the
   // chunks of uploads in progress (dropped after a new boot anyway) and the last-use times of sessions.
   // It does not wait for the disk, so a chunk costs no flush; the next FULL commit flushes its rows too.
@@ -202,12 +206,14 @@ export function openDb(dataDir: string) {
     fileGet: sql.prepare<[string], FileRow>('SELECT * FROM files WHERE id = ?'),
     uploadsStale: sql.prepare<[number], UploadRow>('SELECT * FROM uploads WHERE updated_at <= ?'),
     uploadsDeleteSession: sql.prepare('DELETE FROM uploads WHERE session_id = ?'),
-    chunkUnmark: lazy.prepare('DELETE FROM upload_chunks WHERE session_id = ? AND upload_id = ? AND idx = ?'),
-    chunkMark: lazy.prepare(
-      'INSERT OR REPLACE INTO upload_chunks (session_id, upload_id, idx, bytes) VALUES (?, ?, ?, ?)',
+    chunkGet: sql.prepare<[string, string, number], { bytes: number; received: number }>(
+      'SELECT bytes, received FROM upload_chunks WHERE session_id = ? AND upload_id = ? AND idx = ?',
+    ),
+    chunkMark: lazy.prepare<[string, string, number, number, number]>(
+      'INSERT OR REPLACE INTO upload_chunks (session_id, upload_id, idx, bytes, received) VALUES (?, ?, ?, ?, ?)',
     ),
     chunksOf: sql.prepare<[string, string], { idx: number; bytes: number }>(
-      'SELECT idx, bytes FROM upload_chunks WHERE session_id = ? AND upload_id = ? ORDER BY idx',
+      'SELECT idx, bytes FROM upload_chunks WHERE session_id = ? AND upload_id = ? AND received = 1 ORDER BY idx',
     ),
     chunksDelete: sql.prepare('DELETE FROM upload_chunks WHERE session_id = ? AND upload_id = ?'),
     chunksDeleteSession: sql.prepare('DELETE FROM upload_chunks WHERE session_id = ?'),

@@ -1,12 +1,11 @@
-// Reads one audio file's duration off the main thread; `shop/audio.ts` starts it and terminates it at
-// its time-out, so that a hostile file can neither stall the server nor keep a core busy after the answer.
-// Plain JavaScript: it runs as is under tsx, vitest and node alike.
-import { parentPort, workerData } from 'node:worker_threads';
+// Reads audio files' durations off the main thread, one at a time, for `shop/audio.ts`: it keeps the
+// worker for the next read, and terminates it at a read's time-out, so that a hostile file can neither
+// stall the server nor keep a core busy after the answer. Plain JavaScript: it runs as is under tsx,
+// vitest and node alike.
+import { parentPort } from 'node:worker_threads';
 import { parseFile } from 'music-metadata';
 
-const { file, format } = workerData;
-
-async function read() {
+async function read(file, format) {
   // WAV, AIFF and FLAC give their length in a header near the start; music-metadata reads the file by
   // positioned reads and skips the sample data. An MP3 gives it in a Xing, Info or VBRI frame when it has
   // one; only without one must every frame be walked.
@@ -19,7 +18,9 @@ async function read() {
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
 }
 
-read().then(
-  (seconds) => parentPort.postMessage(seconds),
-  () => parentPort.postMessage(0),
-);
+parentPort.on('message', ({ id, file, format }) => {
+  read(file, format).then(
+    (seconds) => parentPort.postMessage({ id, seconds }),
+    () => parentPort.postMessage({ id, seconds: 0 }),
+  );
+});

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readDuration } from './audio.ts';
+import { closeDurationReaders, keptDurationReaders, readDuration } from './audio.ts';
 import { aiff, FIXTURES, headerlessMp3, wav } from './test/helpers.ts';
 
 let dir: string;
@@ -43,12 +43,25 @@ describe('readDuration', () => {
   ])('reads a %s file in a worker (%#)', async (ext, make, seconds) => {
     const got = await readDuration(put(`f.${ext}`, make()), ext, 20_000);
     expect(got).toBeCloseTo(seconds, 0);
-    expect(workers()).toBe(0);
+    expect(workers()).toBe(0); // a kept worker does not hold the process open
+    expect(keptDurationReaders()).toBe(1);
+  });
+
+  it('keeps its worker between reads and ends the kept ones on close', async () => {
+    await closeDurationReaders();
+    const file = put('kept.wav', wav(0.25));
+    await readDuration(file, 'wav', 20_000);
+    await readDuration(file, 'wav', 20_000);
+    expect(keptDurationReaders()).toBe(1);
+    await closeDurationReaders();
+    expect(keptDurationReaders()).toBe(0);
   });
 
   it('stops the worker at the time-out: the answer is 0 and no parse goes on', async () => {
+    await closeDurationReaders();
     const file = put('tag.mp3', bigId3(40 * 1024 * 1024));
     expect(await readDuration(file, 'mp3', 50)).toBe(0);
+    expect(keptDurationReaders()).toBe(0);
     expect(workers()).toBe(0);
   });
 

@@ -28,6 +28,9 @@ export const MSG = {
   audioAssemble: 'Impossible de créer le fichier assemblé.',
   audioFormat: 'Format non autorisé. Utilisez WAV, MP3, FLAC ou AIFF.',
   audioTooLarge: 'Fichier trop volumineux (max 600 Mo).',
+  audioEmpty: 'Fichier audio vide : choisissez un fichier qui contient un enregistrement.',
+  audioSilent: 'Aucun son dans ce fichier : il ne contient ni trame ni échantillon audio.',
+  uploadConflict: "Un autre fichier a déjà été envoyé sous cet identifiant d'envoi : recommencez l'envoi.",
   audioMove: 'Impossible de déplacer le fichier.',
   audioNotFound: 'Fichier audio introuvable.',
   audioOrder: 'Ordre des pistes invalide : envoyez chaque fichier de la face une fois.',
@@ -46,6 +49,8 @@ export const MSG = {
   ordersMax: 'Trop de commandes pour ce design. Recommencez avec un nouveau design.',
   diskFull: 'Espace disque insuffisant sur le serveur. Réessayez plus tard.',
   busy: 'Serveur occupé. Réessayez dans un instant.',
+  slowBody: 'Envoi trop lent : la requête a été interrompue. Réessayez avec une meilleure connexion.',
+  tooDeep: 'Requête trop imbriquée.',
 } as const;
 
 /** A failure of the disk or of SQLite for want of space: the shop answers 507 instead of a bare 500. */

@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { logServerAnswer, MSG } from './errors.ts';
 import { PAGE_STYLE_SOURCE } from './pages/layout.ts';
 
@@ -26,17 +26,36 @@ export const SHOP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * The app's own pages: their policy is in their meta tag (the bundle writes it); the header adds what a
+ * meta tag cannot say, so that no other site can frame the app. Its own origin may ('none' stopped the
+ * app's image processing in Chromium). A second full policy would report every violation twice.
+ */
+export const APP_PAGE_CSP = "frame-ancestors 'self'";
+
 export function shopPageHeaders(reply: FastifyReply): FastifyReply {
   return reply.header('content-security-policy', SHOP_CSP);
 }
 
+function busy(req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  logServerAnswer(req, 503, MSG.busy);
+  return reply
+    .code(503)
+    .header('retry-after', String(RETRY_AFTER_S))
+    .header('cache-control', 'no-store')
+    .header('connection', 'close')
+    .send({ success: false, message: MSG.busy });
+}
+
 /**
  * Caps the JSON bodies above `LARGE_BODY_BYTES` that are read at once (each is held whole, then parsed
- * and decoded): beyond `limit` a request is answered 503 with `Retry-After` before its body is read.
- * Multipart uploads are streamed to disk and do not count.
+ * and decoded): beyond `limit` in all, or `perClient` from one client address, a request is answered 503
+ * with `Retry-After` before its body is read. One address cannot take every slot, so that its slow bodies
+ * hold back nobody else's orders. Multipart uploads are streamed to disk and do not count.
  */
-export function limitLargeBodies(app: FastifyInstance, limit: number): void {
+export function limitLargeBodies(app: FastifyInstance, limit: number, perClient: number): void {
   let inFlight = 0;
+  const byClient = new Map<string, number>();
   app.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'POST' || req.headers['content-type']?.startsWith('multipart/')) return;
     const length = Number(req.headers['content-length'] ?? Number.NaN);
@@ -44,18 +63,69 @@ export function limitLargeBodies(app: FastifyInstance, limit: number): void {
       ? req.headers['transfer-encoding'] !== undefined
       : length > LARGE_BODY_BYTES;
     if (!large) return;
-    if (inFlight >= limit) {
-      logServerAnswer(req, 503, MSG.busy);
-      return reply
-        .code(503)
-        .header('retry-after', String(RETRY_AFTER_S))
-        .header('cache-control', 'no-store')
-        .header('connection', 'close')
-        .send({ success: false, message: MSG.busy });
-    }
+    const client = req.ip;
+    const mine = byClient.get(client) ?? 0;
+    if (inFlight >= limit || mine >= Math.max(1, perClient)) return busy(req, reply);
     inFlight++;
-    reply.raw.once('close', () => inFlight--);
+    byClient.set(client, mine + 1);
+    reply.raw.once('close', () => {
+      inFlight--;
+      const left = (byClient.get(client) ?? 1) - 1;
+      if (left <= 0) byClient.delete(client);
+      else byClient.set(client, left);
+    });
   });
+}
+
+/** Grace before a body's rate is checked, and how often it is. Milliseconds. */
+const RATE_GRACE_MS = 10_000;
+const RATE_CHECK_MS = 2_000;
+
+/**
+ * Ends a request whose body arrives slower than `bytesPerSecond` on average past its first
+ * `graceMs` (a connection trickling a byte every few seconds would hold its slot and its memory
+ * until the request time-out): it is answered 408 and its connection closed. Bodies are counted on the
+ * connection, so that this sees bytes before any parser does.
+ */
+export function requireBodyRate(app: FastifyInstance, bytesPerSecond: number, graceMs = RATE_GRACE_MS): void {
+  if (bytesPerSecond <= 0) return;
+  const body = JSON.stringify({ success: false, message: MSG.slowBody });
+  const answer =
+    'HTTP/1.1 408 Request Timeout\r\n' +
+    'Content-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+    'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n' +
+    body;
+  app.addHook('onRequest', async (req) => {
+    const length = Number(req.headers['content-length'] ?? 0);
+    if (!(length > 0) && req.headers['transfer-encoding'] === undefined) return;
+    const socket = req.raw.socket;
+    if (typeof socket?.bytesRead !== 'number') return; // no connection under it (an injected request)
+    const start = performance.now();
+    const readBefore = socket.bytesRead;
+    const timer = setInterval(
+      () => {
+        if (req.raw.complete || socket.destroyed) return clearInterval(timer);
+        const elapsed = performance.now() - start;
+        if (elapsed < graceMs) return;
+        const got = socket.bytesRead - readBefore;
+        if (got >= (bytesPerSecond * (elapsed - graceMs)) / 1000) return;
+        clearInterval(timer);
+        req.log.warn({ status: 408, route: req.url.split('?')[0], message: MSG.slowBody }, 'body too slow');
+        socket.on('error', () => {});
+        if (socket.writable && !answerStarted(req)) socket.end(answer);
+        setTimeout(() => socket.destroy(), 1000).unref();
+      },
+      Math.min(RATE_CHECK_MS, graceMs),
+    );
+    timer.unref();
+    req.raw.once('close', () => clearInterval(timer));
+  });
+}
+
+/** True once the answer's headers went out on the connection. */
+function answerStarted(req: FastifyRequest): boolean {
+  return (req.raw.socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
 }
 
 /**

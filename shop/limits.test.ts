@@ -170,6 +170,77 @@ describe('quotas and the free-space floor', () => {
   });
 });
 
+describe('quotas under parallel requests and refused chunks', () => {
+  const MiB = 1024 * 1024;
+  const head = wav(0.1);
+  const firstChunk = (fill: number, bytes = CHUNK_BYTES) =>
+    Buffer.concat([head, Buffer.alloc(bytes - head.length, fill)]);
+  const storedBytes = () =>
+    filesUnder(path.join(shop.dataDir, 'sessions')).reduce(
+      (n, f) => n + readFileSync(path.join(shop.dataDir, 'sessions', f)).length,
+      0,
+    );
+
+  it('counts the bytes that refused chunks left on disk until the chunks are sent right', async () => {
+    const s = await open({ sessionMaxBytes: 2 * CHUNK_BYTES });
+    // Two chunks one byte short of 8 MiB: refused, yet most of their bytes were written.
+    for (const index of [0, 1]) {
+      const res = await sendChunk(shop.app, s, {
+        uploadId: uid(1),
+        index,
+        total: 3,
+        data: index === 0 ? firstChunk(1, CHUNK_BYTES - 1) : Buffer.alloc(CHUNK_BYTES - 1, 2),
+      });
+      expect(res.statusCode).toBe(400);
+    }
+    const held = storedBytes();
+    expect(held).toBeGreaterThan(CHUNK_BYTES);
+    // Those bytes count: a new upload that would pass the cap with them is refused.
+    const more = await sendChunk(shop.app, s, {
+      uploadId: uid(2),
+      index: 0,
+      total: 1,
+      data: firstChunk(3, 2 * CHUNK_BYTES - held + MiB),
+    });
+    expect(more.statusCode).toBe(413);
+    // Sent again whole, the same chunks take no more room than they already held.
+    for (const index of [0, 1]) {
+      const res = await sendChunk(shop.app, s, {
+        uploadId: uid(1),
+        index,
+        total: 3,
+        data: index === 0 ? firstChunk(1) : Buffer.alloc(CHUNK_BYTES, 2),
+      });
+      expect(res.statusCode, res.body).toBe(200);
+    }
+    expect(storedBytes()).toBeLessThanOrEqual(2 * CHUNK_BYTES);
+  });
+
+  it.each([
+    ['chunks of one session', { sessionMaxBytes: 2 * CHUNK_BYTES + MiB }, 'chunk', false],
+    ['chunks of sessions of one address', { clientMaxBytes: 2 * CHUNK_BYTES + MiB }, 'chunk', true],
+    ['images of one session', { sessionMaxBytes: 7 * MiB }, 'image', false],
+  ])(
+    'keeps the cap exact for %s arriving at once',
+    async (_what, options: Partial<ShopOptions>, kind, many) => {
+      const first = await open(options);
+      const who = [first, ...(await Promise.all([1, 2, 3].map(() => (many ? shop.session() : first))))];
+      const targets = ['label_a1', 'label_b1', 'label_a2', 'label_b2'];
+      const answers = await Promise.all(
+        who.map((s, i) =>
+          kind === 'chunk'
+            ? sendChunk(shop.app, s, { uploadId: uid(10 + i), index: 0, total: 2, data: firstChunk(i) })
+            : sendImage(shop.app, s, targets[i], fakePng(1181, 1181, 3 * MiB)),
+        ),
+      );
+      const statuses = answers.map((r) => r.statusCode).sort();
+      expect(statuses).toEqual([200, 200, 413, 413]);
+      const cap = options.sessionMaxBytes ?? options.clientMaxBytes!;
+      expect(storedBytes()).toBeLessThanOrEqual(cap);
+    },
+  );
+});
+
 describe('storage failures and the log', () => {
   it.each([
     ['an image whose folder cannot be made', 'images'],
@@ -339,18 +410,27 @@ describe('page headers', () => {
     expect(res.headers['referrer-policy']).toBe('no-referrer');
   });
 
-  it("lets the shop's page style through its policy, and leaves the app's bundle its own", async () => {
+  it("lets the shop's page style through its policy, and forbids other sites to frame the app's page by a header beside its own policy", async () => {
     const dist = path.join(process.env.TMPDIR ?? '/tmp', `drovi-dist-${process.pid}`);
     mkdirSync(dist, { recursive: true });
-    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    const own = "default-src 'self'; img-src 'self' data: blob:";
+    writeFileSync(
+      path.join(dist, 'index.html'),
+      `<!doctype html><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="${own}" /><title>app</title>`,
+    );
+    writeFileSync(path.join(dist, 'app.js'), 'export {};');
     await open({ distDir: dist });
     const page = await shop.app.inject({ method: 'GET', url: '/mon-compte/' });
     const style = /<style>([\s\S]*?)<\/style>/.exec(page.body)![1];
     const hash = (await import('node:crypto')).createHash('sha256').update(style).digest('base64');
     expect(page.headers['content-security-policy']).toContain(`'sha256-${hash}'`);
-    const app = await shop.app.inject({ method: 'GET', url: '/index.html' });
-    expect(app.statusCode).toBe(200);
-    expect(app.headers['content-security-policy']).toBeUndefined();
-    expect(app.headers['x-content-type-options']).toBe('nosniff');
+    for (const url of ['/', '/index.html']) {
+      const app = await shop.app.inject({ method: 'GET', url });
+      expect(app.statusCode).toBe(200);
+      expect(app.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    }
+    const script = await shop.app.inject({ method: 'GET', url: '/app.js' });
+    expect(script.headers['content-security-policy']).toBeUndefined();
+    expect(script.headers['x-content-type-options']).toBe('nosniff');
   });
 });

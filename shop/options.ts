@@ -49,6 +49,12 @@ export interface ShopOptions {
   previewMaxBytes: number;
   /** Large JSON bodies (over 256 KiB) read at once; more get a 503 with `Retry-After`. */
   largeRequestsInFlight: number;
+  /** Of those, how many one client address may hold at once. */
+  largeRequestsPerClient: number;
+  /** A request body arriving slower than this, past its first 10 seconds, is ended with 408. Bytes a second. */
+  minBodyBytesPerSecond: number;
+  /** Time a body has before its rate is checked. Milliseconds. */
+  bodyRateGraceMs: number;
   /** Open connections per client address; more are answered 503 and closed. */
   connectionsPerClient: number;
   /** A whole request (headers and body) must arrive within this time, else 408. Milliseconds. */
@@ -106,6 +112,9 @@ export function resolveOptions(given: Partial<ShopOptions> = {}): ShopOptions {
     diskFloorBytes: given.diskFloorBytes ?? 1 * GiB,
     previewMaxBytes: given.previewMaxBytes ?? 2 * MiB,
     largeRequestsInFlight: given.largeRequestsInFlight ?? 8,
+    largeRequestsPerClient: given.largeRequestsPerClient ?? 2,
+    minBodyBytesPerSecond: given.minBodyBytesPerSecond ?? 8 * 1024,
+    bodyRateGraceMs: given.bodyRateGraceMs ?? 10_000,
     connectionsPerClient: given.connectionsPerClient ?? 128,
     requestTimeoutMs: given.requestTimeoutMs ?? 300_000,
     connectionTimeoutMs: given.connectionTimeoutMs ?? 120_000,

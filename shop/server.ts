@@ -5,14 +5,24 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { reconcileUploads } from './assembly.ts';
+import { closeDurationReaders } from './audio.ts';
 import { API_PREFIX, type Ctx, SHOP_DIR, serialQueue } from './context.ts';
 import { openDb } from './db.ts';
 import { installErrorHandler, MSG } from './errors.ts';
 import { layout, removeQuietly } from './files.ts';
-import { capConnections, installHeaders, limitLargeBodies, shopPageHeaders } from './guards.ts';
+import {
+  APP_PAGE_CSP,
+  capConnections,
+  installHeaders,
+  limitLargeBodies,
+  requireBodyRate,
+  shopPageHeaders,
+} from './guards.ts';
+import { installJsonParser } from './json-body.ts';
 import { resolveOptions, type ShopOptions } from './options.ts';
 import { orderPages } from './pages/orders.ts';
 import { loadPriceList } from './prices.ts';
+import { roomLedger } from './quota.ts';
 import { audioRoutes } from './routes/audio.ts';
 import { catalogRoutes } from './routes/catalog.ts';
 import { checkoutRoutes } from './routes/checkout.ts';
@@ -22,6 +32,7 @@ import { sessionRoutes } from './routes/session.ts';
 import { sessions } from './sessions.ts';
 import { loadSplatters, splatterPictures } from './splatters.ts';
 import { dropUploadsOfEarlierBoot, sweep, sweepLeftovers } from './sweeper.ts';
+import { turnQueue } from './turns.ts';
 
 export type { ShopOptions } from './options.ts';
 
@@ -50,6 +61,8 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
     splatters,
     pictures: splatterPictures(splatters),
     sessions: sessions(db, opts),
+    room: roomLedger(db, opts),
+    turns: turnQueue(),
     serial,
     removeSession: async (id, state) => {
       // The files go first, their rows after: on a full disk SQLite cannot commit until space is freed,
@@ -90,7 +103,9 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
   });
   installErrorHandler(app);
   installHeaders(app);
-  limitLargeBodies(app, opts.largeRequestsInFlight);
+  limitLargeBodies(app, opts.largeRequestsInFlight, opts.largeRequestsPerClient);
+  requireBodyRate(app, opts.minBodyBytesPerSecond, opts.bodyRateGraceMs);
+  installJsonParser(app, ctx.turns);
   // Size limits are per route; an oversized file is seen as `truncated` and refused by the route itself.
   await app.register(multipart, { throwFileSizeLimit: false });
 
@@ -125,12 +140,16 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
     orderPages(shop, ctx);
   });
 
-  if (existsSync(path.join(opts.distDir, 'index.html'))) {
+  const appIndex = path.join(opts.distDir, 'index.html');
+  if (existsSync(appIndex)) {
     await app.register(fastifyStatic, {
       root: opts.distDir,
       prefix: '/',
       dotfiles: 'deny',
       cacheControl: false,
+      setHeaders: (res, file) => {
+        if (file.endsWith('.html')) res.setHeader('content-security-policy', APP_PAGE_CSP);
+      },
     });
   } else {
     app.get('/', async (_req, reply) =>
@@ -166,6 +185,7 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
     await sweeping;
+    await closeDurationReaders();
     db.close();
   });
 

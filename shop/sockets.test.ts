@@ -42,9 +42,9 @@ function raw(port: number, head: string): Promise<string> {
   });
 }
 
-const connected = (port: number) =>
+const connected = (port: number, from = '127.0.0.1') =>
   new Promise<net.Socket>((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket));
     sockets.push(socket);
     socket.on('error', reject);
   });
@@ -109,5 +109,51 @@ describe('time-outs and caps on the socket', () => {
         return res.status;
       })
       .toBe(410);
+  });
+
+  /** Starts a large order body on a connection of its own from `from`; resolves with what came back. */
+  function largeBody(port: number, from: string, whole = false): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const body = JSON.stringify({ preview_image: 'x'.repeat(400 * 1024) });
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+      sockets.push(socket);
+      let got = '';
+      socket.on('connect', () =>
+        socket.write(
+          `POST ${API}/checkout-link HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+            `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${whole ? body : '{"a":"'}`,
+        ),
+      );
+      socket.on('data', (d) => {
+        got += d.toString('utf8');
+      });
+      socket.on('close', () => resolve(got));
+      socket.on('error', reject);
+    });
+  }
+
+  it("gives each address its share of the large-body slots: one address's slow bodies block nobody else", async () => {
+    const port = await listen({ largeRequestsInFlight: 8, largeRequestsPerClient: 2 });
+    const held = [largeBody(port, '127.0.0.1'), largeBody(port, '127.0.0.1')];
+    // Its third is refused at once, while another address's order is read and answered on its merits.
+    await expect.poll(() => largeBody(port, '127.0.0.1', true)).toMatch(/^HTTP\/1.1 503/);
+    expect(await largeBody(port, '127.0.0.2', true)).toMatch(/^HTTP\/1.1 410/);
+    for (const s of sockets) s.destroy();
+    await Promise.all(held);
+  });
+
+  it('ends a body that trickles in slower than the minimum rate with 408, freeing its slot', async () => {
+    const port = await listen({
+      largeRequestsInFlight: 1,
+      minBodyBytesPerSecond: 64 * 1024,
+      bodyRateGraceMs: 300,
+    });
+    // Long before the request time-out (300 s here), past the test's own time limit.
+    const answer = await largeBody(port, '127.0.0.1');
+    expect(answer).toMatch(/^HTTP\/1.1 408/);
+    expect(answer).toContain(
+      'Envoi trop lent : la requête a été interrompue. Réessayez avec une meilleure connexion.',
+    );
+    expect(await largeBody(port, '127.0.0.1', true)).toMatch(/^HTTP\/1.1 410/);
   });
 });

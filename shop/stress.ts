@@ -8,7 +8,7 @@
 // and a last restart after which no file on disk may lack its row.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -17,6 +17,7 @@ import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { wavHeader } from '../scripts/audio-files.ts';
 import { CHUNK_BYTES } from './audio.ts';
+import * as attack from './stress-limits.ts';
 import {
   API,
   type FilePart,
@@ -64,6 +65,8 @@ interface Shop {
 }
 
 let shop: Shop | null = null;
+/** Longest event-loop stall during each attack, in ms. */
+const stalls = new Map<string, number>();
 let longestStall = 0;
 /** What the shop was doing when its event loop stalled longest. */
 let phase = 'start';
@@ -71,7 +74,7 @@ let stallPhase = '';
 let peakRss = 0;
 let loggedErrors = 0;
 
-async function startShop(): Promise<Shop> {
+async function startShop(dir = dataDir, env: Record<string, string> = {}): Promise<Shop> {
   const child = spawn(
     process.execPath,
     [
@@ -82,7 +85,7 @@ async function startShop(): Promise<Shop> {
       path.join(here, 'main.ts'),
     ],
     {
-      env: { ...process.env, ...SETTINGS, PORT: '0', HOST: '127.0.0.1', SHOP_DATA_DIR: dataDir },
+      env: { ...process.env, ...SETTINGS, ...env, PORT: '0', HOST: '127.0.0.1', SHOP_DATA_DIR: dir },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -112,6 +115,19 @@ async function startShop(): Promise<Shop> {
   });
   child.kill('SIGUSR2'); // arm the probe: start-up is over
   return s;
+}
+
+/** Runs one attack with the probe armed afresh: the longest stall during it is noted under `label`. */
+async function measured<T>(label: string, run: () => Promise<T>): Promise<T> {
+  const s = shop!;
+  s.child.kill('SIGUSR2');
+  await new Promise((r) => setTimeout(r, 300)); // lines of the probe's earlier arming are through
+  s.stall = 0;
+  phase = label;
+  const out = await run();
+  await new Promise((r) => setTimeout(r, 300)); // its last line arrives
+  stalls.set(label, Math.max(stalls.get(label) ?? 0, s.stall));
+  return out;
 }
 
 function rssPeak(s: Shop): number {
@@ -637,7 +653,11 @@ async function slowBodies(count: number): Promise<void> {
 // Phase 2: large JSON bodies at once
 
 /** One POST on its own connection; the status, or 0 when the connection was closed without an answer. */
-function rawPost(route: string, body: Buffer): Promise<{ status: number; retryAfter: boolean }> {
+function rawPost(
+  route: string,
+  body: Buffer,
+  from = '127.0.0.1',
+): Promise<{ status: number; retryAfter: boolean }> {
   requests++;
   return new Promise((resolve) => {
     const req = http.request(
@@ -647,6 +667,7 @@ function rawPost(route: string, body: Buffer): Promise<{ status: number; retryAf
         path: `${API}${route}`,
         method: 'POST',
         agent: false,
+        localAddress: from,
         headers: { 'content-type': 'application/json', 'content-length': body.length },
       },
       (res) => {
@@ -663,6 +684,17 @@ function rawPost(route: string, body: Buffer): Promise<{ status: number; retryAf
     req.end(body);
   });
 }
+
+/** A valid order of about 250 KiB: its preview is no JPEG, so it is dropped and the order goes ahead. */
+const midOrder = (who: Who) =>
+  Buffer.from(
+    JSON.stringify({
+      ...FELT,
+      ...who,
+      images: [],
+      preview_image: `data:image/jpeg;base64,${'A'.repeat(250 * 1024 - 300)}`,
+    }),
+  );
 
 async function largeBodies(): Promise<void> {
   const sessions: Who[] = [];
@@ -693,11 +725,17 @@ async function largeBodies(): Promise<void> {
           }),
         ),
     ],
+    // Valid orders just under the large-body size: not capped in flight, each parsed and stored.
+    ['250 KiB', midOrder],
+    ['500 KB of nested arrays', () => Buffer.from('['.repeat(500_000))],
   ];
   for (const [size, make] of offers) {
     const bodies = sessions.map(make);
     const t0 = performance.now();
-    const got = await Promise.all(bodies.map((b) => rawPost('/checkout-link', b)));
+    const got = await measured(`${LARGE_OFFERED} bodies of ${size} at once`, () =>
+      // From four addresses, so that the per-address connection cap lets every one of them in.
+      Promise.all(bodies.map((b, i) => rawPost('/checkout-link', b, `127.0.2.${1 + (i % 4)}`))),
+    );
     const tally = new Map<string, number>();
     for (const g of got) {
       const k = g.status === 0 ? 'closed' : String(g.status);
@@ -709,12 +747,105 @@ async function largeBodies(): Promise<void> {
       faults === 0,
       `${faults} others`,
     );
+    // Valid orders are all taken; nested arrays are refused, or wait for a large-body slot (503).
+    const want = size === '250 KiB' ? '200' : size.includes('nested') ? '400' : '';
+    if (want) {
+      const alsoBusy = want === '400' ? (tally.get('503') ?? 0) : 0;
+      check(
+        `${LARGE_OFFERED} bodies of ${size} at once all answer ${want}${alsoBusy ? ' or 503' : ''}`,
+        (tally.get(want) ?? 0) + alsoBusy === LARGE_OFFERED,
+        [...tally].map(([k, n]) => `${k} ×${n}`).join(', '),
+      );
+    }
     console.log(
       `shop-stress: ${LARGE_OFFERED} × ${size} at once in ${((performance.now() - t0) / 1000).toFixed(1)} s: ${[...tally].map(([k, n]) => `${k} ×${n}`).join(', ')}; peak RSS ${(rssPeak(shop!) / MiB).toFixed(0)} MiB`,
     );
   }
   const a = await call(`${shop!.api}/config`);
   check('the shop answers after the large bodies', a.status === 200, `got ${a.status}`);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Phase 2b: the limits under parallel and slow attackers, on a shop of its own with small caps, on a
+// memory file system where there is one (the free space then moves with this run only)
+
+const LIMIT_CAPS = { session: 16 * MiB, client: 40 * MiB };
+const limitFigures = {
+  refusedOver: Number.NaN,
+  sessionOver: Number.NaN,
+  clientOver: Number.NaN,
+  underFloor: Number.NaN,
+};
+let deepWaits = { p99: Number.NaN, worst: Number.NaN };
+
+/** Bytes a session holds on disk (allocated, so that sparse partial files count what they hold). */
+function heldOnDisk(dir: string, session: string): number {
+  const root = path.join(dir, 'sessions', session);
+  if (!existsSync(root)) return 0;
+  return filesUnder(root).reduce((n, f) => {
+    const st = statSync(path.join(root, f));
+    return n + Math.min(st.size, st.blocks * 512);
+  }, 0);
+}
+
+async function limits(): Promise<void> {
+  const base = existsSync('/dev/shm') ? '/dev/shm' : work;
+  const dir = mkdtempSync(path.join(base, 'drovi-stress-limits-'));
+  const free = () => {
+    const f = statfsSync(dir);
+    return f.bavail * f.bsize;
+  };
+  const floorMiB = Math.max(0, Math.floor(free() / MiB) - 1024); // out of the quota attacks' way
+  const main = shop;
+  shop = await startShop(dir, {
+    SHOP_SESSION_MAX_MIB: String(LIMIT_CAPS.session / MiB),
+    SHOP_CLIENT_MAX_MIB: String(LIMIT_CAPS.client / MiB),
+    SHOP_DISK_FLOOR_MIB: String(floorMiB),
+    SHOP_REQUEST_TIMEOUT_S: '300',
+  });
+  const t: attack.Target = {
+    port: shop.port,
+    answered: (label, status, body) => {
+      requests++;
+      // 507 is the floor's own answer, 503 with its retry the answer of a full server.
+      if (status === 0 || (status >= 500 && status !== 507 && status !== 503))
+        hostile5xx.push(`${label}: ${status} ${body.slice(0, 120)}`);
+    },
+    check,
+  };
+  const held = (session: string) => heldOnDisk(dir, session);
+  try {
+    limitFigures.refusedOver = await measured('refused chunks', () =>
+      attack.refusedChunks(t, LIMIT_CAPS.session, held),
+    );
+    const over = await measured('parallel chunks against the quotas', () =>
+      attack.parallelQuotas(t, LIMIT_CAPS, held),
+    );
+    limitFigures.sessionOver = over.session;
+    limitFigures.clientOver = over.client;
+    await measured('slow bodies holding the large-body slots', () =>
+      attack.slowBodies(t, (who) =>
+        Buffer.from(JSON.stringify({ ...FELT, ...who, images: [], pad: 'x'.repeat(300 * 1024) })),
+      ),
+    );
+    deepWaits = await measured('deep JSON', () => attack.deepJson(t, 3000));
+    console.log(
+      `shop-stress: during the deep JSON loop another client's /price waited p99 ${deepWaits.p99.toFixed(0)} ms, at worst ${deepWaits.worst.toFixed(0)} ms`,
+    );
+    // The floor attack on a shop of its own whose floor is set from the free space right before it: the
+    // memory file system is shared with the machine's other work.
+    await stopShop(shop, 'SIGTERM');
+    const floor = (Math.floor(free() / MiB) - 96) * MiB;
+    shop = await startShop(dir, { SHOP_DISK_FLOOR_MIB: String(floor / MiB) });
+    t.port = shop.port;
+    limitFigures.underFloor = await measured('parallel chunks against the disk floor', () =>
+      attack.diskFloor(t, floor, free),
+    );
+  } finally {
+    await stopShop(shop, 'SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+    shop = main;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -882,10 +1013,31 @@ function report(orphanCount: number): boolean {
     ),
     line('orphan files after restart', String(orphanCount), '0', orphanCount === 0),
     line(
-      `peak RSS with ${LARGE_OFFERED} large requests offered`,
+      'peak RSS over all the waves in a row',
       `${(peakRss / MiB).toFixed(0)} MiB`,
       '< 512 MiB',
       peakRss > 0 && peakRss < 512 * MiB,
+    ),
+    line(
+      'caps exceeded by refused chunks',
+      `${limitFigures.refusedOver} bytes`,
+      '0',
+      limitFigures.refusedOver === 0,
+    ),
+    line(
+      'caps exceeded by parallel chunks (session, address)',
+      `${limitFigures.sessionOver} ${limitFigures.clientOver} bytes`,
+      '0',
+      limitFigures.sessionOver === 0 && limitFigures.clientOver === 0,
+    ),
+    line(
+      'free space left under the floor',
+      `${limitFigures.underFloor} bytes`,
+      '0',
+      limitFigures.underFloor === 0,
+    ),
+    ...[...stalls].map(([label, ms]) =>
+      line(`longest event-loop stall with ${label}`, `${ms.toFixed(0)} ms`, '< 100 ms', ms < 100),
     ),
     line('longest event-loop stall', `${longestStall.toFixed(0)} ms`, '< 100 ms', stallOk),
     line('checks of caps, names and contents', `${passed}/${checks.length}`, 'all', passed === checks.length),
@@ -905,6 +1057,7 @@ async function main(): Promise<boolean> {
   await slowBodies(100);
   phase = 'largeBodies';
   await largeBodies();
+  await limits();
   await stopShop(shop, 'SIGTERM');
   phase = 'kills';
   await kills();

@@ -8,7 +8,7 @@ import { wavHeader } from '../../scripts/audio-files.ts';
 
 // bench shop-upload: a 512 MiB file sent in 8 MiB chunks over loopback against the same bytes in one plain
 // request to the same server; and the server's peak memory growth (VmHWM − VmRSS before) while it
-// receives the chunks. Goals: throughput ratio ≥ 0.9, growth < 64 MiB.
+// receives the chunks. Goals: throughput ratio ≥ 0.95, growth < 64 MiB.
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_UPLOAD_MIB ?? 512) * MiB;
@@ -164,7 +164,7 @@ async function main(): Promise<void> {
     const ratio = median(plainMs.map((ms, i) => ms / chunkedMs[i]));
     const growthMiB = growth / MiB;
     console.log(
-      `bench shop-upload: throughput ratio ${ratio.toFixed(2)} (goal >= 0.9) ${ratio >= 0.9 ? 'ok' : 'short'}`,
+      `bench shop-upload: throughput ratio ${ratio.toFixed(2)} (goal >= 0.95) ${ratio >= 0.95 ? 'ok' : 'short'}`,
     );
     console.log(
       `bench shop-upload: memory growth ${growthMiB.toFixed(1)} MiB (goal < 64) ${growthMiB < 64 ? 'ok' : 'short'}`,
@@ -177,7 +177,7 @@ async function main(): Promise<void> {
 }
 
 function printShort(): void {
-  console.log('bench shop-upload: throughput ratio 0.00 (goal >= 0.9) short');
+  console.log('bench shop-upload: throughput ratio 0.00 (goal >= 0.95) short');
   console.log('bench shop-upload: memory growth NaN MiB (goal < 64) short');
 }
 

@@ -200,6 +200,66 @@ describe('audio upload', () => {
     expect(filesUnder(shop.dataDir).filter((f) => f.startsWith('sessions'))).toEqual([]);
   });
 
+  const id3Claiming = (bytes: number) => {
+    const syncsafe = [(bytes >> 21) & 0x7f, (bytes >> 14) & 0x7f, (bytes >> 7) & 0x7f, bytes & 0x7f];
+    return Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 4, 0, 0, ...syncsafe]), Buffer.alloc(1024)]);
+  };
+  it.each([
+    ['a bare RIFF…WAVE header', 'x.wav', Buffer.from('RIFF\u0004\u0000\u0000\u0000WAVE', 'latin1')],
+    ['a WAV whose data chunk is empty', 'x.wav', wav(0)],
+    ['two bytes of MPEG frame sync', 'x.mp3', Buffer.from([0xff, 0xfb])],
+    ['an ID3 tag claiming 256 MiB, then 1 KB of zeros', 'x.mp3', id3Claiming(256 * 1024 * 1024)],
+    [
+      'an ID3 tag, then junk with stray sync bytes',
+      'x.mp3',
+      Buffer.concat([id3Claiming(0), Buffer.from([0, 0xff, 0xfb, 0x90, 0x64, 1, 2, 3])]),
+    ],
+    [
+      'a FLAC of its metadata alone',
+      'x.flac',
+      readFileSync(path.join(FIXTURES, 'tone.flac')).subarray(0, 42),
+    ],
+    ['an AIFF without sound data', 'x.aiff', aiff(1).subarray(0, 54)],
+  ])('refuses %s: no audio in it, nothing kept', async (_what, filename, data) => {
+    const res = await chunk({ index: 0, total: 1, filename, data });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe(
+      'Aucun son dans ce fichier : il ne contient ni trame ni échantillon audio.',
+    );
+    expect(filesUnder(shop.dataDir).filter((f) => f.startsWith('sessions'))).toEqual([]);
+    expect((await shop.post('/design/status', s)).json().faces.a).toEqual([]);
+  });
+
+  it('says that an empty file is empty, and forgets its upload', async () => {
+    const res = await chunk({ index: 0, total: 1, filename: 'silence.wav', data: Buffer.alloc(0) });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe(
+      'Fichier audio vide : choisissez un fichier qui contient un enregistrement.',
+    );
+    expect(filesUnder(shop.dataDir).filter((f) => f.startsWith('sessions'))).toEqual([]);
+  });
+
+  it('refuses a second file under the upload id of one already assembled, and keeps the first', async () => {
+    const one = wav(0.5);
+    const two = wav(0.25);
+    const both = await Promise.all([
+      chunk({ uploadId: uid(5), index: 0, total: 1, data: one }),
+      chunk({ uploadId: uid(5), index: 0, total: 1, data: two }),
+    ]);
+    expect(both.map((r) => r.statusCode)).toEqual([200, 409]);
+    expect(both[1].json().message).toBe(
+      "Un autre fichier a déjà été envoyé sous cet identifiant d'envoi : recommencez l'envoi.",
+    );
+    // The same body sent again is the app resending after a lost answer: same answer.
+    const again = await chunk({ uploadId: uid(5), index: 0, total: 1, data: one });
+    expect(again.json()).toMatchObject({ complete: true, filename: '01_track.wav', duration: 0.5 });
+    // A longer or shorter body is another file too.
+    const longer = await chunk({ uploadId: uid(5), index: 0, total: 1, data: Buffer.concat([one, one]) });
+    expect(longer.statusCode).toBe(409);
+    expect(storedAudio()).toHaveLength(1);
+    expect(readFileSync(path.join(shop.dataDir, storedAudio()[0])).equals(one)).toBe(true);
+  });
+
   it('refuses a chunk whose total or face disagrees with the upload it continues', async () => {
     const data = Buffer.concat([wav(0.5), Buffer.alloc(CHUNK_BYTES, 3)]);
     await chunk({ uploadId: uid(5), index: 0, total: 2, data: data.subarray(0, CHUNK_BYTES) });

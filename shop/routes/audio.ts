@@ -6,11 +6,13 @@ import {
   allowedExtension,
   CHUNK_BYTES,
   formatMatches,
+  formatOf,
   MAX_AUDIO_BYTES,
   MAX_CHUNKS,
   readDuration,
   SNIFF_BYTES,
 } from '../audio.ts';
+import { holdsAudio } from '../audio-content.ts';
 import { API_PREFIX, type Ctx } from '../context.ts';
 import type { FileRow, SessionRow, UploadRow } from '../db.ts';
 import { MSG, ShopError, storageError } from '../errors.ts';
@@ -22,7 +24,6 @@ import {
   positionedName,
   removeQuietly,
 } from '../files.ts';
-import { checkDisk, roomFor } from '../quota.ts';
 import { bodyOf, faceOf, textList } from './body.ts';
 import { eachPiece, readMultipart } from './multipart.ts';
 
@@ -103,31 +104,67 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   /**
+   * Reads a chunk sent again after its upload was assembled and compares it with the bytes stored at its
+   * place (`size` of them from `offset` of `file`): the app resends a chunk whose answer it lost, with the
+   * same bytes. Other bytes under the same upload id are another file: refused, and nothing is written.
+   */
+  async function sameBytes(file: string, offset: number, size: number, part: MultipartFile): Promise<void> {
+    let fh: fsp.FileHandle;
+    try {
+      fh = await fsp.open(file, 'r');
+    } catch (err) {
+      throw storageError(err, MSG.audioAssemble);
+    }
+    let seen = 0;
+    let same = true;
+    let stored = Buffer.alloc(0);
+    try {
+      await eachPiece(part, async (buf) => {
+        if (!same) return;
+        if (seen + buf.length > size) {
+          same = false;
+          return;
+        }
+        if (stored.length < buf.length) stored = Buffer.allocUnsafe(buf.length);
+        const { bytesRead } = await fh.read(stored, 0, buf.length, offset + seen);
+        same = bytesRead === buf.length && stored.subarray(0, bytesRead).equals(buf);
+        seen += buf.length;
+      });
+    } finally {
+      await fh.close().catch(() => {});
+    }
+    if (!same || seen !== size || part.file.truncated) throw new ShopError(409, MSG.uploadConflict);
+  }
+
+  /**
    * Writes one chunk at its place in the upload's partial file (index × 8 MiB): a chunk sent again
-   * overwrites its own bytes, so retries are safe, and assembling is a rename. A chunk counts as received
-   * once its bytes are written; they reach the disk through background flushes and a last flush of the
-   * whole file at assembly, before the file is acknowledged (waiting for a flush per chunk would stall
-   * every chunk on the disk). Written but
-   * unflushed bytes survive a restart of the server, not of the machine: partial uploads of an earlier
-   * boot are dropped at start (see `dropUploadsOfEarlierBoot`).
+   * overwrites its own bytes, so retries are safe, chunks may come in any order, and assembling is a rename. Each write first takes its room from the quotas and the disk floor
+   * (`ctx.room`), so that parallel chunks cannot pass them together. A chunk counts as received once its
+   * bytes are written; a refused chunk whose bytes were written keeps a row too, so that they still count.
+   * The bytes reach the disk through background flushes and a last flush of the whole file at assembly,
+   * before the file is acknowledged (waiting for a flush per chunk would stall every chunk on the disk).
+   * Written but unflushed bytes survive a restart of the server, not of the machine: partial uploads of an
+   * earlier boot are dropped at start (see `dropUploadsOfEarlierBoot`).
    */
   async function storeChunk(c: ChunkRequest, part: MultipartFile) {
     const now = ctx.opts.now();
     const partial = paths.partial(c.sessionId, c.uploadId);
+    const at = c.index * CHUNK_BYTES;
     let known = db.q.uploadGet.get(c.sessionId, c.uploadId);
     if (known) {
       if (known.face !== c.face || known.total !== c.total || known.user_name !== c.userName) {
         throw new ShopError(400, MSG.audioReceive);
       }
       // Already assembled: the answer to the last chunk was lost and the app sends it again.
-      if (known.file_id) return completed(known.file_id, part);
+      if (known.file_id) return completed(known, c, part);
       // Assembled up to the rename when the server stopped: the resent chunk finishes the work.
-      if (!existsSync(partial) && existsSync(paths.audio(c.sessionId, assembledFileId(known), c.ext))) {
-        await eachPiece(part, () => {});
+      const final = paths.audio(c.sessionId, assembledFileId(known), c.ext);
+      if (!existsSync(partial) && existsSync(final)) {
+        await sameBytes(final, at, await storedSize(final, at), part);
         return finishAssembly(known);
       }
     } else {
-      await checkDisk(ctx);
+      await ctx.room.checkDisk();
       await admitUpload(c);
       try {
         await fsp.mkdir(paths.partialDir(c.sessionId), { recursive: true });
@@ -149,69 +186,10 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
       db.q.uploadInsert.run(known);
     }
     if (known.ext !== c.ext) throw new ShopError(400, MSG.audioReceive);
-    db.q.chunkUnmark.run(c.sessionId, c.uploadId, c.index);
-    await checkDisk(ctx);
-    const room = roomFor(ctx, c.session);
-    if (room <= 0) throw new ShopError(413, MSG.quota);
-
-    const saveError = (err: unknown) =>
-      storageError(err, MSG.audioChunkSave.replace('{n}', String(c.index + 1)));
-    let fh: fsp.FileHandle;
-    try {
-      fh = await fsp.open(partial, 'r+');
-    } catch (err) {
-      throw saveError(err);
-    }
-    let bytes = 0;
-    // The parser hands over pieces of about 64 KiB; they are written in batches of 1 MiB, since one
-    // awaited write per piece costs more than the copy.
-    let batch: Buffer[] = [];
-    let batched = 0;
-    const flushBatch = async () => {
-      if (!batched) return;
-      const pieces = batch;
-      batch = [];
-      const at = c.index * CHUNK_BYTES + bytes;
-      bytes += batched;
-      batched = 0;
-      await fh.writev(pieces, at).catch((err) => {
-        throw saveError(err);
-      });
-    };
-    try {
-      let head = c.index === 0 ? Buffer.alloc(0) : null;
-      await eachPiece(part, async (buf) => {
-        if (head) {
-          head = Buffer.concat([head, buf]);
-          if (head.length >= SNIFF_BYTES) {
-            if (!formatMatches(c.ext, head)) throw new ShopError(415, MSG.audioFormat);
-            head = null;
-          }
-        }
-        if (bytes + batched + buf.length > room) throw new ShopError(413, MSG.quota);
-        batch.push(buf);
-        batched += buf.length;
-        if (batched >= WRITE_BATCH_BYTES) await flushBatch();
-      });
-      await flushBatch();
-      if (head && !formatMatches(c.ext, head)) throw new ShopError(415, MSG.audioFormat);
-      if (part.file.truncated) throw new ShopError(413, MSG.audioReceive);
-      // Every chunk but the last is exactly 8 MiB; the last holds 1 byte to 8 MiB.
-      const last = c.index === c.total - 1;
-      if (bytes === 0 || (!last && bytes !== CHUNK_BYTES)) throw new ShopError(400, MSG.audioReceive);
-    } catch (err) {
-      if (err instanceof ShopError && err.status === 415) {
-        await fh.close().catch(() => {});
-        await dropUpload(c.sessionId, c.uploadId);
-      }
-      throw err;
-    } finally {
-      await fh.close().catch(() => {});
-    }
-    db.lazyTx(() => {
-      db.q.chunkMark.run(c.sessionId, c.uploadId, c.index, bytes);
-      db.q.uploadTouch.run(ctx.opts.now(), c.sessionId, c.uploadId);
-    });
+    // A chunk sent again replaces its own bytes: no longer received until they are written whole.
+    const prior = db.q.chunkGet.get(c.sessionId, c.uploadId, c.index);
+    if (prior?.received) db.q.chunkMark.run(c.sessionId, c.uploadId, c.index, prior.bytes, 0);
+    await writeChunk(c, part, partial, prior?.bytes ?? 0);
 
     const chunks = db.q.chunksOf.all(c.sessionId, c.uploadId);
     if (chunks.length < c.total) {
@@ -227,11 +205,128 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
     return assemble(known, chunks);
   }
 
-  /** The answer of an upload assembled earlier, with the file's current name on its face. */
-  async function completed(fileId: string, part: MultipartFile) {
-    await eachPiece(part, () => {}); // the bytes are already stored
-    const file = db.q.fileGet.get(fileId);
-    if (!file) throw new ShopError(400, MSG.audioReceive); // assembled, then deleted
+  /** Bytes of a chunk stored at `at` of an assembled file. */
+  async function storedSize(file: string, at: number): Promise<number> {
+    try {
+      return Math.max(0, Math.min(CHUNK_BYTES, (await fsp.stat(file)).size - at));
+    } catch (err) {
+      throw storageError(err, MSG.audioMove);
+    }
+  }
+
+  /** Writes a chunk not yet received; `before` bytes of an earlier refused try lie at its place. */
+  async function writeChunk(c: ChunkRequest, part: MultipartFile, partial: string, before: number) {
+    const saveError = (err: unknown) =>
+      storageError(err, MSG.audioChunkSave.replace('{n}', String(c.index + 1)));
+    const room = await ctx.room.open(c.session);
+    let fh: fsp.FileHandle | null = null;
+    let bytes = 0; // written at the chunk's place
+    let dropped = false;
+    try {
+      try {
+        fh = await fsp.open(partial, 'r+');
+      } catch (err) {
+        throw saveError(err);
+      }
+      const file = fh;
+      // The parser hands over pieces of about 64 KiB; they are written in batches of 1 MiB, since one
+      // awaited write per piece costs more than the copy.
+      let batch: Buffer[] = [];
+      let batched = 0;
+      let counted = before; // bytes at the chunk's place that the quotas count already
+      const flushBatch = async () => {
+        if (!batched) return;
+        const pieces = batch;
+        const n = batched;
+        batch = [];
+        batched = 0;
+        const more = Math.max(0, bytes + n - counted);
+        room.take(more);
+        counted += more;
+        try {
+          await file.writev(pieces, c.index * CHUNK_BYTES + bytes);
+        } catch (err) {
+          throw saveError(err);
+        } finally {
+          room.written(more);
+        }
+        bytes += n;
+      };
+      let head = c.index === 0 ? Buffer.alloc(0) : null;
+      let seen = 0;
+      try {
+        await eachPiece(part, async (buf) => {
+          seen += buf.length;
+          if (head) {
+            head = Buffer.concat([head, buf]);
+            if (head.length >= SNIFF_BYTES) {
+              if (!formatMatches(c.ext, head)) throw new ShopError(415, MSG.audioFormat);
+              head = null;
+            }
+          }
+          batch.push(buf);
+          batched += buf.length;
+          if (batched >= WRITE_BATCH_BYTES) await flushBatch();
+        });
+        const last = c.index === c.total - 1;
+        // A file of one empty chunk is an empty file: said so, rather than that its format is wrong.
+        if (seen === 0 && c.total === 1) throw new ShopError(400, MSG.audioEmpty);
+        if (head && !formatMatches(c.ext, head)) throw new ShopError(415, MSG.audioFormat);
+        if (part.file.truncated) throw new ShopError(413, MSG.audioReceive);
+        // Every chunk but the last is exactly 8 MiB; the last holds 1 byte to 8 MiB. Checked before the
+        // last batch is written, so that a chunk of the wrong size leaves as little as possible behind.
+        if (seen === 0 || (!last && seen !== CHUNK_BYTES)) throw new ShopError(400, MSG.audioReceive);
+        await flushBatch();
+        // An earlier refused try of the last chunk may have left bytes past this one's end.
+        if (last && before > bytes) {
+          await file.truncate(c.index * CHUNK_BYTES + bytes).catch((err) => {
+            throw saveError(err);
+          });
+        }
+      } catch (err) {
+        // A file of the wrong format, or empty, will not become right: its upload goes at once.
+        if (err instanceof ShopError && (err.status === 415 || err.message === MSG.audioEmpty)) {
+          await file.close().catch(() => {});
+          fh = null;
+          await dropUpload(c.sessionId, c.uploadId);
+          dropped = true;
+        }
+        throw err;
+      }
+      db.lazyTx(() => {
+        db.q.chunkMark.run(c.sessionId, c.uploadId, c.index, bytes, 1);
+        db.q.uploadTouch.run(ctx.opts.now(), c.sessionId, c.uploadId);
+      });
+    } catch (err) {
+      // The bytes of a refused chunk stay in the partial file until it is sent again or the upload goes:
+      // they count against the quotas meanwhile.
+      if (!dropped && bytes > before) {
+        try {
+          db.q.chunkMark.run(c.sessionId, c.uploadId, c.index, bytes, 0);
+        } catch {
+          // the upload's row is swept with its file
+        }
+      }
+      throw err;
+    } finally {
+      room.end();
+      await fh?.close().catch(() => {});
+    }
+  }
+
+  /**
+   * The answer of an upload assembled earlier, with the file's current name on its face, to a chunk
+   * that carries the bytes stored at its place.
+   */
+  async function completed(u: UploadRow, c: ChunkRequest, part: MultipartFile) {
+    const file = db.q.fileGet.get(u.file_id!);
+    if (!file) {
+      await eachPiece(part, () => {});
+      throw new ShopError(400, MSG.audioReceive); // assembled, then deleted
+    }
+    const stored = paths.audio(u.session_id, file.id, file.ext);
+    const at = c.index * CHUNK_BYTES;
+    await sameBytes(stored, at, await storedSize(stored, at), part);
     const filename = positionedName(file.position!, file.name);
     return { success: true, complete: true, filename, duration: file.duration, face: file.face };
   }
@@ -256,6 +351,16 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
       await fsyncFile(partial);
     } catch (err) {
       throw storageError(err, MSG.audioAssemble);
+    }
+    let sound: boolean;
+    try {
+      sound = await holdsAudio(partial, formatOf(u.ext));
+    } catch (err) {
+      throw storageError(err, MSG.audioAssemble);
+    }
+    if (!sound) {
+      await dropUpload(u.session_id, u.upload_id);
+      throw new ShopError(400, MSG.audioSilent);
     }
     const duration = await readDuration(partial, u.ext, ctx.opts.durationTimeoutMs);
     try {

@@ -125,23 +125,26 @@ export function checkoutRoutes(app: FastifyInstance, ctx: Ctx): void {
             await fsp.writeFile(path.join(dir, previewName), preview.bytes, { flush: true });
           }
           await fsyncDir(dir);
-          db.q.orderInsert.run({
-            id: orderId,
-            session_id: sessionId,
-            created_at: ctx.opts.now(),
-            product_mode: priced.product_mode,
-            payload: JSON.stringify({
-              options: priced.options,
-              lines: priced.lines.map((l) => ({ label: l.label, amount: money(l.cents) })),
+          // A commit waits for the disk: many orders at once take their turns.
+          await ctx.turns.run(() =>
+            db.q.orderInsert.run({
+              id: orderId,
+              session_id: sessionId,
+              created_at: ctx.opts.now(),
+              product_mode: priced.product_mode,
+              payload: JSON.stringify({
+                options: priced.options,
+                lines: priced.lines.map((l) => ({ label: l.label, amount: money(l.cents) })),
+              }),
+              unit: money(priced.unitCents),
+              total_ttc: money(priced.totalCents),
+              qty: priced.qty,
+              tracks: JSON.stringify(tracks),
+              images: JSON.stringify(kept),
+              app_version: appVersion,
+              preview: previewName,
             }),
-            unit: money(priced.unitCents),
-            total_ttc: money(priced.totalCents),
-            qty: priced.qty,
-            tracks: JSON.stringify(tracks),
-            images: JSON.stringify(kept),
-            app_version: appVersion,
-            preview: previewName,
-          });
+          );
           return { success: true, url: `${ctx.opts.publicOrigin}/commande/${orderId}/`, order: orderId };
         });
       } catch (err) {

@@ -6,12 +6,14 @@ import type { SessionRow } from '../db.ts';
 import { MSG, ShopError, storageError } from '../errors.ts';
 import { fsyncDir, randomHex, removeQuietly, tempBeside } from '../files.ts';
 import { PNG_HEAD_BYTES, pngWalker, readPngHead } from '../png.ts';
-import { checkDisk, roomFor } from '../quota.ts';
+import type { Reservation } from '../quota.ts';
 import { isImageTarget, sizeFits } from '../targets.ts';
 import { eachPiece, readMultipart } from './multipart.ts';
 
 export function imageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, paths } = ctx;
+  /** Images being replaced whose bytes an upload in flight counts as freed: one upload each. */
+  const replacing = new Set<string>();
 
   /**
    * Streams one PNG to a temporary file beside its final place. The signature and the IHDR size are
@@ -25,33 +27,44 @@ export function imageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const final = paths.image(sessionId, target);
     const tmp = tempBeside(final);
     const walker = pngWalker();
-    const old = db.q.imageOf.get(sessionId, target);
-    const room = roomFor(ctx, session) + (old?.bytes ?? 0); // a replaced image frees its bytes
+    // A replaced image frees its bytes: counted once, by one of the uploads replacing it at a time.
+    const slot = `${sessionId}:${target}`;
+    const old = replacing.has(slot) ? undefined : db.q.imageOf.get(sessionId, target);
+    if (old) replacing.add(slot);
+    let room: Reservation | null = null;
     let head = Buffer.alloc(0);
     let bytes = 0;
     let fh = null as fsp.FileHandle | null;
     const disk = (err: unknown) => storageError(err);
     try {
+      room = await ctx.room.open(session, old?.bytes ?? 0);
+      const reserved = room;
       await eachPiece(part, async (buf) => {
         bytes += buf.length;
         if (!walker.push(buf)) throw new ShopError(400, MSG.imageInvalid);
-        if (bytes > room) throw new ShopError(413, MSG.quota);
         if (fh) {
-          await fh.write(buf).catch((err) => {
-            throw disk(err);
-          });
+          reserved.take(buf.length);
+          await fh
+            .write(buf)
+            .catch((err) => {
+              throw disk(err);
+            })
+            .finally(() => reserved.written(buf.length));
           return;
         }
         head = Buffer.concat([head, buf]);
         if (head.length < PNG_HEAD_BYTES) return;
         const png = readPngHead(head);
         if (!png || !sizeFits(target, png.width, png.height)) throw new ShopError(400, MSG.imageInvalid);
+        reserved.take(head.length);
         try {
           await fsp.mkdir(paths.images(sessionId), { recursive: true });
           fh = await fsp.open(tmp, 'wx');
           await fh.write(head);
         } catch (err) {
           throw disk(err);
+        } finally {
+          reserved.written(head.length);
         }
         head = Buffer.alloc(0);
       });
@@ -69,28 +82,32 @@ export function imageRoutes(app: FastifyInstance, ctx: Ctx): void {
         try {
           await fsp.rename(tmp, final);
           await fsyncDir(paths.images(sessionId));
-          db.tx(() => {
-            const old = db.q.imageOf.get(sessionId, target);
-            if (old) db.q.fileDelete.run(old.id);
-            db.q.fileInsert.run({
-              id: randomHex(12),
-              session_id: sessionId,
-              kind: 'image',
-              face: null,
-              position: null,
-              target,
-              name: `${target}.png`,
-              ext: 'png',
-              bytes,
-              duration: 0,
-              created_at: ctx.opts.now(),
-            });
-          });
+          await ctx.turns.run(() =>
+            db.tx(() => {
+              const old = db.q.imageOf.get(sessionId, target);
+              if (old) db.q.fileDelete.run(old.id);
+              db.q.fileInsert.run({
+                id: randomHex(12),
+                session_id: sessionId,
+                kind: 'image',
+                face: null,
+                position: null,
+                target,
+                name: `${target}.png`,
+                ext: 'png',
+                bytes,
+                duration: 0,
+                created_at: ctx.opts.now(),
+              });
+            }),
+          );
         } catch (err) {
           throw disk(err);
         }
       });
     } finally {
+      room?.end();
+      if (old) replacing.delete(slot);
       await fh?.close().catch(() => {});
       await removeQuietly(tmp);
     }
@@ -106,7 +123,6 @@ export function imageRoutes(app: FastifyInstance, ctx: Ctx): void {
       async (fields, part) => {
         const session = ctx.sessions.use(fields.session, fields.key);
         if (!isImageTarget(fields.target)) throw new ShopError(400, MSG.imageTarget);
-        await checkDisk(ctx);
         await store(session, fields.target, part);
       },
     );

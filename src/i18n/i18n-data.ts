@@ -1832,6 +1832,41 @@ export const i18nRows: readonly I18nRow[] = [
     'Server ausgelastet. Bitte gleich erneut versuchen.',
     'Server occupato. Riprova tra un istante.',
   ],
+  [
+    'Fichier audio vide : choisissez un fichier qui contient un enregistrement.',
+    'Empty audio file: choose a file that holds a recording.',
+    'Archivo de audio vacío: elige un archivo que contenga una grabación.',
+    'Leere Audiodatei: Wählen Sie eine Datei, die eine Aufnahme enthält.',
+    'File audio vuoto: scegli un file che contenga una registrazione.',
+  ],
+  [
+    'Aucun son dans ce fichier : il ne contient ni trame ni échantillon audio.',
+    'No sound in this file: it holds no audio frame or sample.',
+    'No hay sonido en este archivo: no contiene ninguna trama ni muestra de audio.',
+    'Kein Ton in dieser Datei: Sie enthält weder Audiodaten noch Abtastwerte.',
+    'Nessun suono in questo file: non contiene né frame né campioni audio.',
+  ],
+  [
+    "Un autre fichier a déjà été envoyé sous cet identifiant d'envoi : recommencez l'envoi.",
+    'Another file was already sent under this upload id: start the upload again.',
+    'Ya se envió otro archivo con este identificador de envío: vuelve a empezar el envío.',
+    'Unter dieser Upload-Kennung wurde bereits eine andere Datei gesendet: Starten Sie den Upload neu.',
+    "Un altro file è già stato inviato con questo identificativo di invio: ricomincia l'invio.",
+  ],
+  [
+    'Envoi trop lent : la requête a été interrompue. Réessayez avec une meilleure connexion.',
+    'Upload too slow: the request was stopped. Try again on a better connection.',
+    'Envío demasiado lento: se interrumpió la solicitud. Vuelve a intentarlo con una conexión mejor.',
+    'Übertragung zu langsam: Die Anfrage wurde abgebrochen. Versuchen Sie es mit einer besseren Verbindung erneut.',
+    'Invio troppo lento: la richiesta è stata interrotta. Riprova con una connessione migliore.',
+  ],
+  [
+    'Requête trop imbriquée.',
+    'Request nested too deeply.',
+    'Solicitud con demasiados niveles anidados.',
+    'Anfrage zu tief verschachtelt.',
+    'Richiesta con troppi livelli annidati.',
+  ],
   // Orders, shop links and tracks kept in step with the shop's files
   [
     'La piste supprimée « {f} » est encore sur le serveur. Vérifiez votre connexion et réessayez.',
