@@ -24,10 +24,30 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /** The 24 patches of the classic colour checker, sRGB, row by row. */
 const CHART: Rgb[] = [
-  [115, 82, 68], [194, 150, 130], [98, 122, 157], [87, 108, 67], [133, 128, 177], [103, 189, 170],
-  [214, 126, 44], [80, 91, 166], [193, 90, 99], [94, 60, 108], [157, 188, 64], [224, 163, 46],
-  [56, 61, 150], [70, 148, 73], [175, 54, 60], [231, 199, 31], [187, 86, 149], [8, 133, 161],
-  [243, 243, 242], [200, 200, 200], [160, 160, 160], [122, 122, 121], [85, 85, 85], [52, 52, 52],
+  [115, 82, 68],
+  [194, 150, 130],
+  [98, 122, 157],
+  [87, 108, 67],
+  [133, 128, 177],
+  [103, 189, 170],
+  [214, 126, 44],
+  [80, 91, 166],
+  [193, 90, 99],
+  [94, 60, 108],
+  [157, 188, 64],
+  [224, 163, 46],
+  [56, 61, 150],
+  [70, 148, 73],
+  [175, 54, 60],
+  [231, 199, 31],
+  [187, 86, 149],
+  [8, 133, 161],
+  [243, 243, 242],
+  [200, 200, 200],
+  [160, 160, 160],
+  [122, 122, 121],
+  [85, 85, 85],
+  [52, 52, 52],
 ];
 
 function freePort(): Promise<number> {
@@ -141,7 +161,8 @@ async function inPage<T, A>(
         imgs.push({ w: bmp.width, h: bmp.height, d: g.getImageData(0, 0, bmp.width, bmp.height).data });
       }
       // biome-ignore lint/security/noGlobalEval: the measuring function is the benchmark's own source
-      return (0, eval)(`(${src})`)(imgs, arg);
+      const measure = eval(`(${src})`);
+      return measure(imgs, arg);
     },
     { pngs, src: fn.toString(), arg },
   );
@@ -151,12 +172,19 @@ async function inPage<T, A>(
 async function project(page: Page, pts: [number, number, number][]): Promise<{ x: number; y: number }[]> {
   return page.evaluate(
     (pts) =>
-      pts.map(([x, y, z]) => (window as unknown as Hooks).Drovi.preview._project(x, y, z) as { x: number; y: number }),
+      pts.map(
+        ([x, y, z]) =>
+          (window as unknown as Hooks).Drovi.preview._project(x, y, z) as { x: number; y: number },
+      ),
     pts,
   );
 }
 
-async function showSleeve(page: Page, sleeve: Record<string, unknown>, view: 'front' | 'back'): Promise<void> {
+async function showSleeve(
+  page: Page,
+  sleeve: Record<string, unknown>,
+  view: 'front' | 'back',
+): Promise<void> {
   await page.evaluate(
     ({ sleeve, view, chart }) => {
       const { preview } = (window as unknown as Hooks).Drovi;
@@ -189,7 +217,10 @@ async function colourFidelity(page: Page): Promise<{ med: number; worst: number;
     page,
     CHART.map((_, i) => [-S / 2 + ((i % 6) + 0.5) * (S / 6), S / 2 - (Math.floor(i / 6) + 0.5) * (S / 4), z]),
   );
-  const corner = await project(page, [[-S / 2, S / 2, z], [S / 2, -S / 2, z]]);
+  const corner = await project(page, [
+    [-S / 2, S / 2, z],
+    [S / 2, -S / 2, z],
+  ]);
   const half = Math.max(2, Math.floor(((corner[1].x - corner[0].x) / 6) * 0.2));
   const png = await shoot(page, clip, 'a-chart');
   const seen = await inPage(
@@ -242,7 +273,10 @@ async function blackContrast(page: Page): Promise<number> {
   const clip = await surfaceClip(page);
   const S = 31.5;
   // From behind, +x is on the screen's left: the backdrop is sampled outside the sleeve's side, at mid height.
-  const [mid, edge] = await project(page, [[0, 0, -0.2], [-S / 2, 0, -0.2]]);
+  const [mid, edge] = await project(page, [
+    [0, 0, -0.2],
+    [-S / 2, 0, -0.2],
+  ]);
   const png = await shoot(page, clip, 'd-black-verso');
   return inPage(
     page,
@@ -283,7 +317,11 @@ interface Product {
 
 const PRODUCTS: Product[] = [
   { name: 'vinyl-12', mode: 'vinyl', set: { format: '12', double: false, sleeve: 'sleeve' } },
-  { name: 'vinyl-12-double-gatefold', mode: 'vinyl', set: { format: '12', double: true, sleeve: 'gatefold' } },
+  {
+    name: 'vinyl-12-double-gatefold',
+    mode: 'vinyl',
+    set: { format: '12', double: true, sleeve: 'gatefold' },
+  },
   { name: 'vinyl-7-black', mode: 'vinyl', set: { format: '7', double: false, sleeve: 'black_sleeve' } },
   { name: 'vinyl-10-double', mode: 'vinyl', set: { format: '10', double: true, sleeve: 'sleeve' } },
   { name: 'sleeve-12', mode: 'sleeve', set: { sleeveFormat: '12', sleeveOnlyType: 'standard' } },
@@ -307,9 +345,17 @@ async function stray(page: Page, name: string): Promise<number> {
   const covers = await page.evaluate(() => {
     const box = (document.getElementById('preview-surface') as HTMLElement).getBoundingClientRect();
     const out = [];
-    for (const el of document.querySelectorAll<HTMLElement>('#preview-area .preview-btn, #preview-area .preview-hint')) {
+    for (const el of document.querySelectorAll<HTMLElement>(
+      '#preview-area .preview-btn, #preview-area .preview-hint',
+    )) {
       const r = el.getBoundingClientRect();
-      if (r.width && r.height) out.push({ x0: r.left - box.left, y0: r.top - box.top, x1: r.right - box.left, y1: r.bottom - box.top });
+      if (r.width && r.height)
+        out.push({
+          x0: r.left - box.left,
+          y0: r.top - box.top,
+          x1: r.right - box.left,
+          y1: r.bottom - box.top,
+        });
       el.style.visibility = 'hidden';
     }
     return out;
@@ -320,7 +366,9 @@ async function stray(page: Page, name: string): Promise<number> {
   const without = await shoot(page, clip, `c-${name}-empty`);
   await page.evaluate(() => {
     (window as unknown as Hooks).Drovi.preview._showModel(true);
-    for (const el of document.querySelectorAll<HTMLElement>('#preview-area .preview-btn, #preview-area .preview-hint'))
+    for (const el of document.querySelectorAll<HTMLElement>(
+      '#preview-area .preview-btn, #preview-area .preview-hint',
+    ))
       el.style.visibility = '';
   });
   return inPage(
@@ -332,11 +380,19 @@ async function stray(page: Page, name: string): Promise<number> {
         for (let i = 0; i < a.w; i++) {
           const edge = i < 2 || j < 2 || i >= a.w - 2 || j >= a.h - 2;
           const under = covers.some(
-            (c: { x0: number; y0: number; x1: number; y1: number }) => i >= c.x0 && i < c.x1 && j >= c.y0 && j < c.y1,
+            (c: { x0: number; y0: number; x1: number; y1: number }) =>
+              i >= c.x0 && i < c.x1 && j >= c.y0 && j < c.y1,
           );
           if (!edge && !under) continue;
           const o = (j * a.w + i) * 4;
-          if (Math.max(Math.abs(a.d[o] - b.d[o]), Math.abs(a.d[o + 1] - b.d[o + 1]), Math.abs(a.d[o + 2] - b.d[o + 2])) > 6) n++;
+          if (
+            Math.max(
+              Math.abs(a.d[o] - b.d[o]),
+              Math.abs(a.d[o + 1] - b.d[o + 1]),
+              Math.abs(a.d[o + 2] - b.d[o + 2]),
+            ) > 6
+          )
+            n++;
         }
       return n;
     },
@@ -359,9 +415,13 @@ async function framing(browser: Browser, base: string): Promise<{ total: number;
         Drovi.updatePreview();
         Drovi.preview.resetView();
       }, p);
-      await page.waitForFunction(() => (document.getElementById('preview-surface') as HTMLElement).clientWidth > 0);
+      await page.waitForFunction(
+        () => (document.getElementById('preview-surface') as HTMLElement).clientWidth > 0,
+      );
       await settle(page);
-      const cases: [string, number][] = [[`${p.name}-${w}x${h}-inline`, await stray(page, `${p.name}-${w}x${h}-inline`)]];
+      const cases: [string, number][] = [
+        [`${p.name}-${w}x${h}-inline`, await stray(page, `${p.name}-${w}x${h}-inline`)],
+      ];
       await page.evaluate(() => (window as unknown as Hooks).Drovi.preview.openFull());
       const views = await page.evaluate(() => (window as unknown as Hooks).Drovi.preview._debug()?.bar ?? []);
       for (const v of views.length ? views : ['front']) {
@@ -400,7 +460,9 @@ async function main(): Promise<void> {
     await waitFor(`${base}wp-json/drovi-app/v1/config`);
     const page = await openApp(browser, base, 390, 844);
     await page.evaluate(() => (window as unknown as Hooks).Drovi.start('sleeve'));
-    await page.waitForFunction(() => (document.getElementById('preview-surface') as HTMLElement).clientWidth > 0);
+    await page.waitForFunction(
+      () => (document.getElementById('preview-surface') as HTMLElement).clientWidth > 0,
+    );
     const a = await colourFidelity(page);
     console.log(`bench look: (a) patches seen ${JSON.stringify(a.seen)} (info)`);
     console.log(

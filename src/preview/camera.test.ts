@@ -9,9 +9,9 @@ import {
   fitRadius,
   freeArea,
   freshCam,
+  freshLimits,
   INLINE_AZ,
   INLINE_EL,
-  freshLimits,
   nearest,
   panBy,
   retarget,
@@ -37,32 +37,37 @@ describe('fitRadius', () => {
 });
 
 describe('retarget', () => {
-  const fit = (r: number, fx = 0, span = 30) => ({ r, fx, fy: 0, fz: 0, span });
+  const framed = (r: number, fx = 0, span = 30) => ({ r, fx, fy: 0, fz: 0, span });
 
   test('the first framing jumps; later ones keep the zoom relative to the fit and the angles', () => {
     const cur = freshCam();
     const tgt = freshCam();
     const lim = freshLimits();
-    retarget(cur, tgt, lim, fit(90, 9.515, 50.53));
+    retarget(cur, tgt, lim, framed(90, 9.515, 50.53));
     expect([cur.r, cur.fx]).toEqual([90, 9.515]);
-    expect(lim).toEqual({ lastFit: 90, maxR: 2.6 * 90, minR: 0.18 * 90, panMax: expect.closeTo(0.9 * 50.53, 9) });
+    expect(lim).toEqual({
+      lastFit: 90,
+      maxR: 2.6 * 90,
+      minR: 0.18 * 90,
+      panMax: expect.closeTo(0.9 * 50.53, 9),
+    });
 
     // The customer zooms in by half and turns; a change to 7" keeps both.
     tgt.r = 45;
     tgt.az = 2;
     tgt.el = -0.4;
-    retarget(cur, tgt, lim, fit(50));
+    retarget(cur, tgt, lim, framed(50));
     expect(tgt.r).toBeCloseTo(25, 9);
     expect([tgt.az, tgt.el]).toEqual([2, -0.4]);
     expect(cur.r).toBe(90); // eases from where it was
 
-    retarget(cur, tgt, lim, fit(50), { resetZoom: true });
+    retarget(cur, tgt, lim, framed(50), { resetZoom: true });
     expect(tgt.r).toBe(50);
   });
 
   test('panMax never drops below 9 cm and minR below 6', () => {
     const lim = freshLimits();
-    retarget(freshCam(), freshCam(), lim, fit(10, 0, 2));
+    retarget(freshCam(), freshCam(), lim, framed(10, 0, 2));
     expect(lim.panMax).toBe(9);
     expect(lim.minR).toBe(6);
   });
@@ -84,7 +89,14 @@ describe('fitPoints: the framing rule', () => {
     return out;
   }
   const built12: Built = { ...emptyBuilt(), kind: 'vinyl', has: { sleeve: true, disc1: true, disc2: true } };
-  const jewel: Built = { kind: 'cd', has: { sleeve: true, disc1: true }, sw: 14.2, vd: 12, sh: 12.5, thk: 1.04 };
+  const jewel: Built = {
+    kind: 'cd',
+    has: { sleeve: true, disc1: true },
+    sw: 14.2,
+    vd: 12,
+    sh: 12.5,
+    thk: 1.04,
+  };
   const sleeve: Built = { ...emptyBuilt(), kind: 'sleeve', has: { sleeve: true } };
   // Inline at 390 × 270 px under two 40 px buttons and above a 20 px hint; a landscape pane; the whole view.
   const inline = freeArea(390, 270, 6, 56, 384, 244);
@@ -96,28 +108,31 @@ describe('fitPoints: the framing rule', () => {
     ['jewel case inline, landscape pane', jewel, 375 / 290, wide, INLINE_AZ, INLINE_EL],
     ['sleeve seen from the side and above', sleeve, 0.6, WHOLE, 1.2, 0.9],
     ['jewel case from behind', jewel, 1, WHOLE, Math.PI, 0.05],
-  ])('%s: every corner inside the free area, touching its limiting sides, centred', (_, b, aspect, free, az, el) => {
-    const pts = outline(b, freshComposition());
-    const f = fitPoints(pts, az, el, aspect, free);
-    const cam = { ...freshCam(), az, el, r: f.r, fx: f.fx, fy: f.fy, fz: f.fz };
-    const seen = project(pts, cam, aspect);
-    const xs = seen.map((s) => s.x);
-    const ys = seen.map((s) => s.y);
-    const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
-    const eps = 1e-6;
-    expect(x0).toBeGreaterThanOrEqual(free.l - eps);
-    expect(x1).toBeLessThanOrEqual(free.r + eps);
-    expect(y0).toBeGreaterThanOrEqual(free.b - eps);
-    expect(y1).toBeLessThanOrEqual(free.t + eps);
-    // No nearer distance would do: one axis is filled edge to edge; the other is centred.
-    const fillX = Math.abs(x0 - free.l) < 1e-6 && Math.abs(x1 - free.r) < 1e-6;
-    const fillY = Math.abs(y0 - free.b) < 1e-6 && Math.abs(y1 - free.t) < 1e-6;
-    expect(fillX || fillY).toBe(true);
-    // The other axis is centred as seen from the middle of the composition (perspective moves its
-    // projected middle a little).
-    expect(Math.abs((x0 + x1 - free.l - free.r) / 2)).toBeLessThan(0.1);
-    expect(Math.abs((y0 + y1 - free.b - free.t) / 2)).toBeLessThan(0.1);
-  });
+  ])(
+    '%s: every corner inside the free area, touching its limiting sides, centred',
+    (_, b, aspect, free, az, el) => {
+      const pts = outline(b, freshComposition());
+      const f = fitPoints(pts, az, el, aspect, free);
+      const cam = { ...freshCam(), az, el, r: f.r, fx: f.fx, fy: f.fy, fz: f.fz };
+      const seen = project(pts, cam, aspect);
+      const xs = seen.map((s) => s.x);
+      const ys = seen.map((s) => s.y);
+      const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+      const eps = 1e-6;
+      expect(x0).toBeGreaterThanOrEqual(free.l - eps);
+      expect(x1).toBeLessThanOrEqual(free.r + eps);
+      expect(y0).toBeGreaterThanOrEqual(free.b - eps);
+      expect(y1).toBeLessThanOrEqual(free.t + eps);
+      // No nearer distance would do: one axis is filled edge to edge; the other is centred.
+      const fillX = Math.abs(x0 - free.l) < 1e-6 && Math.abs(x1 - free.r) < 1e-6;
+      const fillY = Math.abs(y0 - free.b) < 1e-6 && Math.abs(y1 - free.t) < 1e-6;
+      expect(fillX || fillY).toBe(true);
+      // The other axis is centred as seen from the middle of the composition (perspective moves its
+      // projected middle a little).
+      expect(Math.abs((x0 + x1 - free.l - free.r) / 2)).toBeLessThan(0.1);
+      expect(Math.abs((y0 + y1 - free.b - free.t) / 2)).toBeLessThan(0.1);
+    },
+  );
 });
 
 describe('angles', () => {

@@ -71,7 +71,14 @@ export interface Free {
 export const WHOLE: Free = { l: -0.94, r: 0.94, b: -0.94, t: 0.94 };
 
 /** The free area of a w × h px view from the rectangle (px from its top left) that stays visible. */
-export function freeArea(w: number, h: number, left: number, top: number, right: number, bottom: number): Free {
+export function freeArea(
+  w: number,
+  h: number,
+  left: number,
+  top: number,
+  right: number,
+  bottom: number,
+): Free {
   return { l: (2 * left) / w - 1, r: (2 * right) / w - 1, t: 1 - (2 * top) / h, b: 1 - (2 * bottom) / h };
 }
 
@@ -156,7 +163,9 @@ export function retarget(
   tgt.fx = fit.fx;
   tgt.fy = fit.fy;
   tgt.fz = fit.fz;
-  tgt.r = opts.resetZoom || first ? fit.r : (tgt.r * fit.r) / lim.lastFit;
+  if (opts.resetZoom || first) tgt.r = fit.r;
+  // An unchanged fit leaves the zoom exactly as it is (r × f ÷ f may round off by one unit).
+  else if (fit.r !== lim.lastFit) tgt.r = tgt.r * (fit.r / lim.lastFit);
   lim.lastFit = fit.r;
   lim.maxR = 2.6 * fit.r;
   lim.minR = Math.max(6, 0.18 * fit.r);

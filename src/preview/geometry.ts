@@ -85,7 +85,14 @@ export interface Built {
   /** Thickness of the sleeve or case, cm. */
   thk: number;
 }
-export const emptyBuilt = (): Built => ({ kind: null, has: {}, sw: 31.5, vd: 30.5, sh: 31.5, thk: SLEEVE_THK });
+export const emptyBuilt = (): Built => ({
+  kind: null,
+  has: {},
+  sw: 31.5,
+  vd: 30.5,
+  sh: 31.5,
+  thk: SLEEVE_THK,
+});
 
 export interface Composition {
   mode: 'inline' | 'full';
@@ -212,7 +219,8 @@ export function outline(b: Built, c: Composition, out: number[] = []): number[] 
   const target: Composition = { ...c, sub: c.tSub, vin: c.tVin };
   const places = placement(b, target);
   const box = (x: number, y: number, z: number, hx: number, hy: number, hz: number) => {
-    for (const sx of [-1, 1]) for (const sy of [-1, 1]) for (const sz of [-1, 1]) out.push(x + sx * hx, y + sy * hy, z + sz * hz);
+    for (const sx of [-1, 1])
+      for (const sy of [-1, 1]) for (const sz of [-1, 1]) out.push(x + sx * hx, y + sy * hy, z + sz * hz);
   };
   const disc = (x: number, y: number, z: number, r: number, hz: number) => {
     for (let i = 0; i < RIM_POINTS; i++) {

@@ -29,7 +29,14 @@ import {
 import type { Engine } from './engine';
 import * as engineModule from './engine';
 import type { FullView } from './fullscreen';
-import { type Built, emptyBuilt, freshComposition, type ObjectName, outline, type PreviewModel } from './geometry';
+import {
+  type Built,
+  emptyBuilt,
+  freshComposition,
+  type ObjectName,
+  outline,
+  type PreviewModel,
+} from './geometry';
 
 type EngineModule = typeof engineModule;
 
@@ -319,7 +326,13 @@ const shotPts: number[] = [];
  * Draws the scene square at `px` device pixels with the camera at `az`, `el` fitted to the composition
  * (in `mode`) and runs `read` on the drawn surface; the view is put back as it was and drawn again.
  */
-function drawSquare<T>(px: number, az: number, el: number, mode: 'inline' | 'full', read: (c: HTMLCanvasElement) => T): T {
+function drawSquare<T>(
+  px: number,
+  az: number,
+  el: number,
+  mode: 'inline' | 'full',
+  read: (c: HTMLCanvasElement) => T,
+): T {
   if (!eng || !surface) throw new Error('the 3D view is not running');
   const savedCam = { ...cur };
   const savedMode = comp.mode;
@@ -379,11 +392,14 @@ export const SHOT_PX = 2048;
  * drawing buffer is not kept) and encoded off the frame.
  */
 function shot(): Promise<Blob> {
-  if (!isAvailable() || !eng || !surface) return Promise.reject(new Error(t("Impossible de partager l'aperçu.")));
+  if (!isAvailable() || !eng || !surface)
+    return Promise.reject(new Error(t("Impossible de partager l'aperçu.")));
   flush();
   const copy = document.createElement('canvas');
   copy.width = copy.height = SHOT_PX;
-  drawSquare(SHOT_PX, cur.az, cur.el, comp.mode, (c) => copy.getContext('2d')?.drawImage(c, 0, 0, SHOT_PX, SHOT_PX));
+  drawSquare(SHOT_PX, cur.az, cur.el, comp.mode, (c) =>
+    copy.getContext('2d')?.drawImage(c, 0, 0, SHOT_PX, SHOT_PX),
+  );
   return new Promise((resolve, reject) =>
     copy.toBlob(
       (blob) => {

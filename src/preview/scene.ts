@@ -4,8 +4,8 @@
 // geometries live in caches keyed by what they are made from (cache.ts), so a build uploads only what
 // its inputs changed. Placement comes from geometry.ts; the drawn faces from textures.ts.
 import {
-  type BufferGeometry,
   BoxGeometry,
+  type BufferGeometry,
   CanvasTexture,
   CylinderGeometry,
   Group,
@@ -190,7 +190,14 @@ export function makeJewel(booklet: Texture, card: Texture): Group {
   book.position.set((w - bs) / 2 - 0.45, 0, thk / 2 - 0.1);
   const shell = new Mesh(
     geo(`box:${w}:${h}:${thk}`, () => new BoxGeometry(w, h, thk)),
-    std({ color: 0xffffff, roughness: 0.04, metalness: 0, transparent: true, opacity: 0.16, depthWrite: false }),
+    std({
+      color: 0xffffff,
+      roughness: 0.04,
+      metalness: 0,
+      transparent: true,
+      opacity: 0.16,
+      depthWrite: false,
+    }),
   );
   // The clear shell is drawn after what it holds.
   shell.renderOrder = 2;
@@ -293,7 +300,9 @@ function assemble(root: Group, objects: Objects, built: Built, model: PreviewMod
       const back = face(sl.back, t('VERSO'));
       add('sleeve', makeBox(sw, sw, SLEEVE_THK, face(sl.front), back));
       if (sl.kind === 'gatefold') {
-        const inside = tex(`interior:${pictureKey(sl.interior)}:${t('INTÉRIEUR')}`, () => interior(sl.interior));
+        const inside = tex(`interior:${pictureKey(sl.interior)}:${t('INTÉRIEUR')}`, () =>
+          interior(sl.interior),
+        );
         const gf = makeBox(2 * sw + 0.8, sw, SLEEVE_THK, inside, back);
         gf.visible = false;
         add('gf', gf);
@@ -331,14 +340,24 @@ function assemble(root: Group, objects: Objects, built: Built, model: PreviewMod
     } else {
       built.sw = built.sh = CD_CASE;
       built.thk = CD_CASE_THK;
-      add('sleeve', makeBox(CD_CASE, CD_CASE, CD_CASE_THK, face(cd.sleeve, 'CD'), face(cd.sleeveBack, t('VERSO'))));
+      add(
+        'sleeve',
+        makeBox(CD_CASE, CD_CASE, CD_CASE_THK, face(cd.sleeve, 'CD'), face(cd.sleeveBack, t('VERSO'))),
+      );
     }
     built.vd = CD_DIAM;
     add('disc1', makeCd(print));
   } else if (model.kind === 'felt') {
     built.sw = built.sh = FELT_DIAM;
     built.vd = FELT_DIAM;
-    add('felt', makeFelt(tex(`felt:${pictureKey(model.felt?.image)}:${t('VOTRE IMAGE')}`, () => feltTexture(model.felt?.image))));
+    add(
+      'felt',
+      makeFelt(
+        tex(`felt:${pictureKey(model.felt?.image)}:${t('VOTRE IMAGE')}`, () =>
+          feltTexture(model.felt?.image),
+        ),
+      ),
+    );
   }
 }
 
