@@ -16,10 +16,14 @@ function isCancel(err: unknown): boolean {
   return name === 'AbortError' || /cancel/i.test(message);
 }
 
-function base64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
+/** The file's bytes in base64, as the Filesystem plugin takes them. */
+function base64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
 }
 
 async function shareInShell(blob: Blob, name: string, title: string): Promise<ShareOutcome> {
@@ -28,7 +32,7 @@ async function shareInShell(blob: Blob, name: string, title: string): Promise<Sh
       import('@capacitor/filesystem'),
       import('@capacitor/share'),
     ]);
-    const data = base64(new Uint8Array(await blob.arrayBuffer()));
+    const data = await base64(blob);
     const { uri } = await Filesystem.writeFile({ path: name, data, directory: Directory.Cache });
     await Share.share({ title, files: [uri], dialogTitle: title });
     return 'shared';
