@@ -18,8 +18,7 @@ export interface FullView {
 
 const SVG = 'http://www.w3.org/2000/svg';
 
-/** ⌖ drawn as a picture, as on the inline button: phone fonts often lack the glyph. */
-function recenterIcon(): SVGSVGElement {
+function icon(paths: string[], circle?: [number, number, number]): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
   for (const [k, v] of Object.entries({
     viewBox: '0 0 24 24',
@@ -32,15 +31,25 @@ function recenterIcon(): SVGSVGElement {
     class: 'full3d-icon',
   }))
     svg.setAttribute(k, v);
-  const circle = document.createElementNS(SVG, 'circle');
-  circle.setAttribute('cx', '12');
-  circle.setAttribute('cy', '12');
-  circle.setAttribute('r', '6');
-  const cross = document.createElementNS(SVG, 'path');
-  cross.setAttribute('d', 'M12 2v5M12 17v5M2 12h5M17 12h5');
-  svg.append(circle, cross);
+  if (circle) {
+    const c = document.createElementNS(SVG, 'circle');
+    c.setAttribute('cx', String(circle[0]));
+    c.setAttribute('cy', String(circle[1]));
+    c.setAttribute('r', String(circle[2]));
+    svg.append(c);
+  }
+  for (const d of paths) {
+    const path = document.createElementNS(SVG, 'path');
+    path.setAttribute('d', d);
+    svg.append(path);
+  }
   return svg;
 }
+
+/** ⌖ drawn as a picture, as on the inline button: phone fonts often lack the glyph. */
+const recenterIcon = () => icon(['M12 2v5M12 17v5M2 12h5M17 12h5'], [12, 12, 6]);
+/** A box with an arrow leaving it upwards, the usual sign for sharing. */
+const shareIcon = () => icon(['M12 3v12', 'M7 8l5-5 5 5', 'M5 12v8h14v-8']);
 
 export function ensureFull(actions: { recenter(): void; close(): void; share(): void }): FullView {
   const recenterText = h('span');
@@ -50,7 +59,12 @@ export function ensureFull(actions: { recenter(): void; close(): void; share(): 
     recenterIcon(),
     recenterText,
   );
-  const share = h('button', { type: 'button', class: 'full3d-btn', onclick: () => actions.share() });
+  // Its name is read out and shown as a tooltip; the bar has no room for the words at 360 px.
+  const share = h(
+    'button',
+    { type: 'button', class: 'full3d-btn full3d-icon-btn', onclick: () => actions.share() },
+    shareIcon(),
+  );
   const close = h('button', { type: 'button', class: 'full3d-btn', onclick: () => actions.close() });
   const stage = h('div', { class: 'full3d-stage' });
   const bar = h('div', { class: 'full3d-bar', role: 'toolbar' });
@@ -74,7 +88,8 @@ export function ensureFull(actions: { recenter(): void; close(): void; share(): 
   });
   const retitle = () => {
     recenterText.textContent = t('Recentrer');
-    share.textContent = t("Partager l'aperçu");
+    share.setAttribute('aria-label', t("Partager l'aperçu"));
+    share.title = t("Partager l'aperçu");
     close.textContent = t('✕ Fermer');
     hint.textContent = t('1 doigt : tourner · 2 doigts : déplacer · écarter / pincer : zoomer');
     root.setAttribute('aria-label', t('Vue 3D'));
