@@ -85,7 +85,9 @@ describe('in a browser', () => {
     const links = downloads();
     expect(await share.sharePicture(picture(), 'drovi-apercu.jpg', 'Aperçu')).toBe('shared');
     links.stop();
-    expect(got.map((f) => [f.name, f.type, f.size])).toEqual([['drovi-apercu.jpg', 'image/jpeg', JPEG.length]]);
+    expect(got.map((f) => [f.name, f.type, f.size])).toEqual([
+      ['drovi-apercu.jpg', 'image/jpeg', JPEG.length],
+    ]);
     expect(links.seen).toEqual([]);
   });
 
@@ -114,7 +116,9 @@ describe('in a browser', () => {
     const links = downloads();
     expect(await share.sharePicture(picture(), 'drovi-apercu.jpg', 'Aperçu')).toBe(want);
     links.stop();
-    expect(links.seen).toEqual(want === 'downloaded' ? [{ name: 'drovi-apercu.jpg', href: 'blob:drovi/1' }] : []);
+    expect(links.seen).toEqual(
+      want === 'downloaded' ? [{ name: 'drovi-apercu.jpg', href: 'blob:drovi/1' }] : [],
+    );
     expect(document.querySelectorAll('a[download]')).toHaveLength(0);
   });
 });
