@@ -675,3 +675,18 @@ test.describe("'Partager l'aperçu'", () => {
     await expect(page.getByText('Aperçu téléchargé.')).toBeVisible();
   });
 });
+
+test('the live model is requested only once the first screen has been painted', async ({ page }) => {
+  for (let i = 0; i < 3; i++) {
+    await openApp(page);
+    await page.waitForFunction(() => window.Drovi.preview.available);
+    const [paint, chunk] = await page.evaluate(() => [
+      performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+      performance.getEntriesByType('resource').find((e) => /\/assets\/live-[^/]+\.js$/.test(e.name))
+        ?.startTime ?? null,
+    ]);
+    expect(paint).not.toBeNull();
+    expect(chunk).not.toBeNull();
+    expect(chunk as number).toBeGreaterThan(paint as number);
+  }
+});
