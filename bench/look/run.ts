@@ -480,6 +480,8 @@ async function main(): Promise<void> {
       `bench look: (d) black sleeve "Verso" contrast against the backdrop ${d.toFixed(2)}:1 (goal >= 1.5) ${verdict(d >= 1.5)}`,
     );
     await page.close();
+    // LOOK_FRAMING=0 skips (c), the long part, while tuning the light.
+    if (process.env.LOOK_FRAMING === '0') return;
     const c = await framing(browser, base);
     console.log(
       `bench look: (c) model pixels outside the view or under the buttons and hint ${c.total}${c.worst ? ` (worst ${c.worst})` : ''} (goal = 0) ${verdict(c.total === 0)}`,

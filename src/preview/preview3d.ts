@@ -11,21 +11,26 @@ type Live = typeof import('./live').live;
 let impl: Live | null = null;
 let model: PreviewModel | null = null;
 
-/** Longest wait for a first paint that the browser does not report (or a page that is not shown), ms. */
-const PAINT_WAIT_MS = 3000;
+/**
+ * Longest wait for a first paint that the browser reports, ms: a loaded phone can take seconds to
+ * paint (a 3 s bound was passed under load), and a page opened in the background paints only once shown.
+ */
+const PAINT_WAIT_MS = 15_000;
 
-/** Resolves once the browser reports its first contentful paint, or after PAINT_WAIT_MS. */
+/** Resolves once the browser reports its first contentful paint; at once where it reports none. */
 function firstPaint(): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(done, PAINT_WAIT_MS);
     let observer: PerformanceObserver | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     function done(): void {
       clearTimeout(timer);
       observer?.disconnect();
       resolve();
     }
     try {
+      if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) return done();
       if (performance.getEntriesByName('first-contentful-paint').length) return done();
+      timer = setTimeout(done, PAINT_WAIT_MS);
       observer = new PerformanceObserver((list) => {
         if (list.getEntriesByName('first-contentful-paint').length) done();
       });
