@@ -520,3 +520,173 @@ test('the order carries the snapshot and the shop shows it on the order page', a
   expect(img.headers()['content-type']).toBe('image/jpeg');
   expect([...(await img.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 });
+
+test.describe('textures and geometries kept between builds', () => {
+  test('a tap redraws only what it changed; what leaves is released; a lost context leaves no warning', async ({
+    page,
+  }) => {
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+    });
+    await ready(page);
+    const cache = () => page.evaluate(() => window.Drovi.preview._cache() as Record<string, number>);
+    const change = (over: { disc?: Record<string, string>; format?: string } = {}) =>
+      page.evaluate((o) => {
+        const D = window.Drovi;
+        Object.assign(D.state.disc[0], o.disc ?? {});
+        if (o.format) D.state.format = o.format;
+        D.updatePreview();
+        D.preview.step();
+      }, over);
+    const red = { disc: { type: 'color', color: 'red' } };
+    const black = { disc: { type: 'classic', color: 'black' } };
+    const first = await cache();
+    // The disc's colour: its two faces are drawn, nothing else.
+    await change(red);
+    const inRed = await cache();
+    expect(inRed.texturesMade - first.texturesMade).toBe(2);
+    expect(inRed.geometriesMade).toBe(first.geometriesMade);
+    expect(inRed.textures).toBe(first.textures);
+    // Back to the first state: everything comes from the cache, the red faces are released.
+    await change(black);
+    const back = await cache();
+    expect(back.texturesMade - inRed.texturesMade).toBe(2);
+    expect(back.textures).toBe(first.textures);
+    // A change of format keeps the sleeve's drawings but not their box.
+    await change({ format: '7' });
+    const seven = await cache();
+    expect(seven.geometriesMade).toBeGreaterThan(back.geometriesMade);
+    expect(seven.geometries).toBe(first.geometries);
+    // The language is part of a drawing's key: "VERSO" is drawn again in English.
+    await page.evaluate(() => window.Drovi.i18n.set('en'));
+    await change();
+    expect((await cache()).texturesMade).toBeGreaterThan(seven.texturesMade);
+    await page.evaluate(() => window.Drovi.i18n.set('fr'));
+
+    const ext = await page.evaluate(() => {
+      const canvas = document.getElementById('preview-surface') as HTMLCanvasElement;
+      const gl = canvas.getContext('webgl2') as WebGL2RenderingContext;
+      const e = gl.getExtension('WEBGL_lose_context');
+      (window as unknown as { __lose: unknown }).__lose = e;
+      e?.loseContext();
+      return !!e;
+    });
+    expect(ext).toBe(true);
+    await expect(page.locator('#preview-unavailable')).toBeVisible();
+    await page.evaluate(() =>
+      (window as unknown as { __lose: { restoreContext(): void } }).__lose.restoreContext(),
+    );
+    await expect(page.locator('#preview-surface')).toBeVisible();
+    // Builds after the restore release what they replace, in the new context.
+    await change(red);
+    await change(black);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(warnings.filter((w) => /does not belong|INVALID_|delete/i.test(w))).toEqual([]);
+  });
+});
+
+test.describe('full screen for the keyboard and screen readers', () => {
+  test('the surface has a name; opening moves the focus in, Tab stays in, Escape closes back to the opener', async ({
+    page,
+  }) => {
+    await ready(page);
+    await expect(page.getByRole('img', { name: 'Aperçu 3D du produit' })).toBeVisible();
+    const opener = page.locator('#btn-full');
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Vue 3D' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('button', { name: '✕ Fermer' })).toBeFocused();
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('.full3d'))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    expect(await page.evaluate(() => window.Drovi.preview.isFull())).toBe(false);
+    await expect(opener).toBeFocused();
+    // The recentre button of the bar draws its glyph, as the inline one does.
+    await opener.click();
+    await expect(dialog.getByRole('button', { name: 'Recentrer' }).locator('svg')).toBeVisible();
+  });
+});
+
+test.describe("'Partager l'aperçu'", () => {
+  /** A JPEG's pixel size, decoded in the page. */
+  const jpegSize = (page: Page, bytes: number[]) =>
+    page.evaluate(async (b) => {
+      const bmp = await createImageBitmap(new Blob([new Uint8Array(b)], { type: 'image/jpeg' }));
+      return [bmp.width, bmp.height];
+    }, bytes);
+
+  test('hands a 2048² JPEG of the current view to the share sheet', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shared: unknown[] };
+      w.__shared = [];
+      Object.assign(navigator, {
+        canShare: (d: { files?: File[] }) => !!d.files?.length,
+        share: async (d: { files: File[]; title: string }) => {
+          const f = d.files[0];
+          w.__shared.push({
+            name: f.name,
+            type: f.type,
+            title: d.title,
+            bytes: [...new Uint8Array(await f.arrayBuffer())],
+          });
+        },
+      });
+    });
+    await ready(page);
+    await page.locator('#btn-full').click();
+    await page.getByRole('button', { name: 'Verso' }).click();
+    await page.getByRole('button', { name: "Partager l'aperçu" }).click();
+    await page.waitForFunction(() => (window as unknown as { __shared: unknown[] }).__shared.length === 1);
+    const [shared] = await page.evaluate(
+      () =>
+        (window as unknown as { __shared: { name: string; type: string; title: string; bytes: number[] }[] })
+          .__shared,
+    );
+    expect(shared).toMatchObject({
+      name: 'drovi-apercu.jpg',
+      type: 'image/jpeg',
+      title: 'Aperçu 3D du produit',
+    });
+    expect(await jpegSize(page, shared.bytes)).toEqual([2048, 2048]);
+    // The view is as it was, and the button is ready again.
+    await expect(page.getByRole('button', { name: "Partager l'aperçu" })).toBeEnabled();
+    expect(await page.evaluate(() => window.Drovi.preview.isFull())).toBe(true);
+  });
+
+  test('without a share sheet for files, the picture is downloaded and the customer told', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => Object.assign(navigator, { canShare: () => false }));
+    await ready(page, 'cd');
+    await page.locator('#btn-full').click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: "Partager l'aperçu" }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('drovi-apercu.jpg');
+    const path = await file.path();
+    const bytes = [...(await import('node:fs')).readFileSync(path)];
+    expect(bytes.slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
+    expect(await jpegSize(page, bytes)).toEqual([2048, 2048]);
+    await expect(page.getByText('Aperçu téléchargé.')).toBeVisible();
+  });
+});
+
+test('the live model is requested only once the first screen has been painted', async ({ page }) => {
+  for (let i = 0; i < 3; i++) {
+    await openApp(page);
+    await page.waitForFunction(() => window.Drovi.preview.available);
+    const [paint, chunk] = await page.evaluate(() => [
+      performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+      performance.getEntriesByType('resource').find((e) => /\/assets\/live-[^/]+\.js$/.test(e.name))
+        ?.startTime ?? null,
+    ]);
+    expect(paint).not.toBeNull();
+    expect(chunk).not.toBeNull();
+    expect(chunk as number).toBeGreaterThan(paint as number);
+  }
+});

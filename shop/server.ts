@@ -148,7 +148,7 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
       dotfiles: 'deny',
       cacheControl: false,
       setHeaders: (res, file) => {
-        if (file.endsWith('.html')) res.setHeader('content-security-policy', APP_PAGE_CSP);
+        if (file.endsWith('.html')) res.header('content-security-policy', APP_PAGE_CSP);
       },
     });
   } else {

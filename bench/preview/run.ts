@@ -4,7 +4,10 @@
 //     rounds alternated; the time until the frame that shows the rebuilt model is printed beside it;
 // (b) the engine's texture and geometry counts after 200 rebuilds ÷ after one;
 // (c) frames drawn in 5 s while the preview area is scrolled out of view;
-// (d) the home view's JavaScript (the entry chunk and what it preloads), KB gzip.
+// (d) the home view's JavaScript (the entry chunk and what it preloads), KB gzip;
+// (e) the time from an option tap to the painted rebuilt model with the texture and geometry caches
+//     against the same taps with them off (every build drawing and uploading everything), rounds
+//     alternated in the same page.
 // Run: npx tsx bench/preview/run.ts   (or npm run bench -- preview)
 
 import { spawn, spawnSync } from 'node:child_process';
@@ -20,6 +23,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PER_STEP = 6;
 const GOAL_TAP = 2.0;
 const GOAL_HOME_KB = 60;
+const GOAL_CACHE = 0.35;
 
 const verdict = (ok: boolean) => (ok ? 'ok' : 'short');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -266,6 +270,31 @@ async function main(): Promise<void> {
     const ratio = paint3 / paint0;
     console.log(
       `bench preview: tap to paint ratio ${ratio.toFixed(2)} (goal <= ${GOAL_TAP.toFixed(1)}) ${verdict(ratio <= GOAL_TAP)}`,
+    );
+
+    const cached: Tap[] = [];
+    const uncached: Tap[] = [];
+    const caching = (on: boolean) =>
+      p3.evaluate(
+        (v) =>
+          (
+            window as unknown as { Drovi: { preview: { _caching(on: boolean): void } } }
+          ).Drovi.preview._caching(v),
+        on,
+      );
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const on of round % 2 ? [true, false] : [false, true]) {
+        await caching(on);
+        (on ? cached : uncached).push(...(await walk(p3)));
+      }
+    }
+    await caching(true);
+    const withCache = median(cached.map((x) => x.model));
+    const withoutCache = median(uncached.map((x) => x.model));
+    const cacheRatio = withCache / withoutCache;
+    console.log(
+      `bench preview: (e) tap to the painted rebuilt model ${withCache.toFixed(1)} ms with the texture cache, ${withoutCache.toFixed(1)} ms without, ` +
+        `ratio ${cacheRatio.toFixed(2)} (goal <= ${GOAL_CACHE}) ${verdict(cacheRatio <= GOAL_CACHE)}`,
     );
 
     const mem = await memoryRatio(p3);

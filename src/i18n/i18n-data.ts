@@ -2113,6 +2113,35 @@ export const i18nRows: readonly I18nRow[] = [
   ],
   // 3D preview: the accessible name of the full-screen view.
   ['Vue 3D', '3D view', 'Vista 3D', '3D-Ansicht', 'Vista 3D'],
+  // 3D preview: the accessible name of the drawing surface, the product shot and its sharing.
+  [
+    'Aperçu 3D du produit',
+    '3D preview of the product',
+    'Vista previa 3D del producto',
+    '3D-Vorschau des Produkts',
+    'Anteprima 3D del prodotto',
+  ],
+  [
+    "Partager l'aperçu",
+    'Share the preview',
+    'Compartir la vista previa',
+    'Vorschau teilen',
+    "Condividi l'anteprima",
+  ],
+  [
+    'Aperçu téléchargé.',
+    'Preview downloaded.',
+    'Vista previa descargada.',
+    'Vorschau heruntergeladen.',
+    'Anteprima scaricata.',
+  ],
+  [
+    "Impossible de partager l'aperçu.",
+    'The preview could not be shared.',
+    'No se pudo compartir la vista previa.',
+    'Die Vorschau konnte nicht geteilt werden.',
+    "Impossibile condividere l'anteprima.",
+  ],
   // Pieces of the app loaded on first use: a load that failed (offline, files not cached yet)
   [
     "Cette partie de l'appli n'a pas pu être chargée. Vérifiez votre connexion, puis réessayez.",

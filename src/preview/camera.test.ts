@@ -1,19 +1,25 @@
+import { PerspectiveCamera, Vector3 } from 'three';
 import { describe, expect, test } from 'vitest';
 import {
   applyView,
   barButtons,
   type CamRec,
   eye,
+  fitPoints,
   fitRadius,
+  freeArea,
   freshCam,
   freshLimits,
+  INLINE_AZ,
+  INLINE_EL,
   nearest,
   panBy,
   retarget,
   sideOf,
   type ViewName,
+  WHOLE,
 } from './camera';
-import { type Composition, freshComposition } from './geometry';
+import { type Built, type Composition, emptyBuilt, freshComposition, outline } from './geometry';
 
 const T = Math.tan((20 * Math.PI) / 180);
 const PI = Math.PI;
@@ -31,44 +37,102 @@ describe('fitRadius', () => {
 });
 
 describe('retarget', () => {
-  const rect12 = { x0: -15.75, x1: 34.78, y0: -15.75, y1: 15.75 };
-  const rect7 = { x0: -8.9, x1: 19.786, y0: -8.9, y1: 8.9 };
+  const framed = (r: number, fx = 0, span = 30) => ({ r, fx, fy: 0, fz: 0, span });
 
   test('the first framing jumps; later ones keep the zoom relative to the fit and the angles', () => {
     const cur = freshCam();
     const tgt = freshCam();
     const lim = freshLimits();
-    retarget(cur, tgt, lim, rect12, 1);
-    const fit12 = fitRadius(50.53, 31.5, 1);
-    expect(cur.r).toBeCloseTo(fit12, 9);
-    expect(cur.fx).toBeCloseTo(9.515, 9);
+    retarget(cur, tgt, lim, framed(90, 9.515, 50.53));
+    expect([cur.r, cur.fx]).toEqual([90, 9.515]);
     expect(lim).toEqual({
-      lastFit: fit12,
-      maxR: 2.6 * fit12,
-      minR: Math.max(6, 0.18 * fit12),
+      lastFit: 90,
+      maxR: 2.6 * 90,
+      minR: 0.18 * 90,
       panMax: expect.closeTo(0.9 * 50.53, 9),
     });
 
     // The customer zooms in by half and turns; a change to 7" keeps both.
-    tgt.r = fit12 / 2;
+    tgt.r = 45;
     tgt.az = 2;
     tgt.el = -0.4;
-    retarget(cur, tgt, lim, rect7, 1);
-    const fit7 = fitRadius(28.686, 17.8, 1);
-    expect(tgt.r).toBeCloseTo(fit7 / 2, 9);
+    retarget(cur, tgt, lim, framed(50));
+    expect(tgt.r).toBeCloseTo(25, 9);
     expect([tgt.az, tgt.el]).toEqual([2, -0.4]);
-    expect(cur.r).toBeCloseTo(fit12, 9); // eases from where it was
+    expect(cur.r).toBe(90); // eases from where it was
 
-    retarget(cur, tgt, lim, rect7, 1, { resetZoom: true, resetAngles: true });
-    expect([tgt.r, tgt.az, tgt.el]).toEqual([fit7, 0.3, 0.12]);
+    retarget(cur, tgt, lim, framed(50), { resetZoom: true });
+    expect(tgt.r).toBe(50);
   });
 
   test('panMax never drops below 9 cm and minR below 6', () => {
     const lim = freshLimits();
-    retarget(freshCam(), freshCam(), lim, { x0: -1, x1: 1, y0: -1, y1: 1 }, 1);
+    retarget(freshCam(), freshCam(), lim, framed(10, 0, 2));
     expect(lim.panMax).toBe(9);
     expect(lim.minR).toBe(6);
   });
+});
+
+describe('fitPoints: the framing rule', () => {
+  /** Where each point lands on the screen of a real perspective camera placed by `eye`, in NDC. */
+  function project(pts: number[], cam: CamRec, aspect: number): { x: number; y: number }[] {
+    const p = eye(cam, { x: 0, y: 0, z: 0, cx: 0, cy: 0, cz: 0 });
+    const camera = new PerspectiveCamera(40, aspect, 0.1, 1000);
+    camera.position.set(p.x, p.y, p.z);
+    camera.lookAt(p.cx, p.cy, p.cz);
+    camera.updateMatrixWorld();
+    const out = [];
+    for (let i = 0; i < pts.length; i += 3) {
+      const v = new Vector3(pts[i], pts[i + 1], pts[i + 2]).project(camera);
+      out.push({ x: v.x, y: v.y });
+    }
+    return out;
+  }
+  const built12: Built = { ...emptyBuilt(), kind: 'vinyl', has: { sleeve: true, disc1: true, disc2: true } };
+  const jewel: Built = {
+    kind: 'cd',
+    has: { sleeve: true, disc1: true },
+    sw: 14.2,
+    vd: 12,
+    sh: 12.5,
+    thk: 1.04,
+  };
+  const sleeve: Built = { ...emptyBuilt(), kind: 'sleeve', has: { sleeve: true } };
+  // Inline at 390 × 270 px under two 40 px buttons and above a 20 px hint; a landscape pane; the whole view.
+  const inline = freeArea(390, 270, 6, 56, 384, 244);
+  const wide = freeArea(375, 290, 6, 56, 369, 264);
+
+  test.each([
+    ['12" double album inline', built12, 390 / 270, inline, INLINE_AZ, INLINE_EL],
+    ['sleeve alone inline', sleeve, 390 / 270, inline, INLINE_AZ, INLINE_EL],
+    ['jewel case inline, landscape pane', jewel, 375 / 290, wide, INLINE_AZ, INLINE_EL],
+    ['sleeve seen from the side and above', sleeve, 0.6, WHOLE, 1.2, 0.9],
+    ['jewel case from behind', jewel, 1, WHOLE, Math.PI, 0.05],
+  ])(
+    '%s: every corner inside the free area, touching its limiting sides, centred',
+    (_, b, aspect, free, az, el) => {
+      const pts = outline(b, freshComposition());
+      const f = fitPoints(pts, az, el, aspect, free);
+      const cam = { ...freshCam(), az, el, r: f.r, fx: f.fx, fy: f.fy, fz: f.fz };
+      const seen = project(pts, cam, aspect);
+      const xs = seen.map((s) => s.x);
+      const ys = seen.map((s) => s.y);
+      const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+      const eps = 1e-6;
+      expect(x0).toBeGreaterThanOrEqual(free.l - eps);
+      expect(x1).toBeLessThanOrEqual(free.r + eps);
+      expect(y0).toBeGreaterThanOrEqual(free.b - eps);
+      expect(y1).toBeLessThanOrEqual(free.t + eps);
+      // No nearer distance would do: one axis is filled edge to edge; the other is centred.
+      const fillX = Math.abs(x0 - free.l) < 1e-6 && Math.abs(x1 - free.r) < 1e-6;
+      const fillY = Math.abs(y0 - free.b) < 1e-6 && Math.abs(y1 - free.t) < 1e-6;
+      expect(fillX || fillY).toBe(true);
+      // The other axis is centred as seen from the middle of the composition (perspective moves its
+      // projected middle a little).
+      expect(Math.abs((x0 + x1 - free.l - free.r) / 2)).toBeLessThan(0.1);
+      expect(Math.abs((y0 + y1 - free.b - free.t) / 2)).toBeLessThan(0.1);
+    },
+  );
 });
 
 describe('angles', () => {

@@ -1,7 +1,7 @@
 // The orbit camera: its current and target records, the easing, the fit distance, re-framing that keeps
 // the customer's relative zoom, the pan mapping and the full-screen views. Pure: scene.ts places the
 // three.js camera from the current record.
-import { type Built, type Composition, extents, type Rect } from './geometry';
+import { type Built, type Composition, extents, outline } from './geometry';
 
 export interface CamRec {
   /** Radians around the vertical axis; 0 in front of the sleeve (+z). */
@@ -13,6 +13,7 @@ export interface CamRec {
   /** Automatic framing centre, cm. */
   fx: number;
   fy: number;
+  fz: number;
   /** The customer's pan offset, cm. */
   px: number;
   py: number;
@@ -34,6 +35,7 @@ export const freshCam = (): CamRec => ({
   r: 70,
   fx: 0,
   fy: 0,
+  fz: 0,
   px: 0,
   py: 0,
   pz: 0,
@@ -55,37 +57,133 @@ export function fitRadius(w: number, h: number, aspect: number): number {
   return 1.1 * Math.max(h / (2 * T), w / (2 * T * Math.max(aspect, 0.2)));
 }
 
-/** Re-frames the targets on the rectangle `e`; keeps the zoom relative to the fit unless asked. */
+/**
+ * The part of the view left free by what is drawn over it (buttons, hint), in normalised device
+ * coordinates: −1 is the left or bottom edge, +1 the right or top.
+ */
+export interface Free {
+  l: number;
+  r: number;
+  b: number;
+  t: number;
+}
+/** The whole view with a 6 % margin. */
+export const WHOLE: Free = { l: -0.94, r: 0.94, b: -0.94, t: 0.94 };
+
+/** The free area of a w × h px view from the rectangle (px from its top left) that stays visible. */
+export function freeArea(
+  w: number,
+  h: number,
+  left: number,
+  top: number,
+  right: number,
+  bottom: number,
+): Free {
+  return { l: (2 * left) / w - 1, r: (2 * right) / w - 1, t: 1 - (2 * top) / h, b: 1 - (2 * bottom) / h };
+}
+
+export interface Fit {
+  /** Distance, cm. */
+  r: number;
+  /** Looked-at point, cm. */
+  fx: number;
+  fy: number;
+  fz: number;
+  /** Larger side of the composition, cm (for the pan bound). */
+  span: number;
+}
+
+/**
+ * The nearest distance and the looked-at point from which every point of `pts` (x, y, z triples)
+ * projects inside `free`, seen at azimuth `az` and elevation `el`. In the camera's axes (right, up,
+ * back) a point at (x, y, z) seen from distance r with the looked-at point shifted by s along right
+ * lands at (x − s) ÷ ((r − z) T a): it fits between l and r' when x − r' T a (r − z) ≤ s ≤
+ * x − l T a (r − z). Both bounds are linear in r, so the least r that leaves an s is exact, and s
+ * is then the middle of what remains (the composition centred in the free area); likewise up.
+ */
+export function fitPoints(pts: readonly number[], az: number, el: number, aspect: number, free: Free): Fit {
+  const e = clamp(el, -EL_MAX, EL_MAX);
+  const sa = Math.sin(az);
+  const ca = Math.cos(az);
+  const se = Math.sin(e);
+  const ce = Math.cos(e);
+  const tx = T * Math.max(aspect, 0.2);
+  let hiX = -Infinity; // max of x + r' tx z
+  let loX = Infinity; // min of x + l tx z
+  let hiY = -Infinity;
+  let loY = Infinity;
+  let zMax = -Infinity;
+  let x0 = Infinity;
+  let x1 = -Infinity;
+  let y0 = Infinity;
+  let y1 = -Infinity;
+  for (let i = 0; i + 2 < pts.length; i += 3) {
+    const px = pts[i];
+    const py = pts[i + 1];
+    const pz = pts[i + 2];
+    const x = px * ca - pz * sa;
+    const y = -px * se * sa + py * ce - pz * se * ca;
+    const z = px * ce * sa + py * se + pz * ce * ca;
+    hiX = Math.max(hiX, x + free.r * tx * z);
+    loX = Math.min(loX, x + free.l * tx * z);
+    hiY = Math.max(hiY, y + free.t * T * z);
+    loY = Math.min(loY, y + free.b * T * z);
+    zMax = Math.max(zMax, z);
+    x0 = Math.min(x0, px);
+    x1 = Math.max(x1, px);
+    y0 = Math.min(y0, py);
+    y1 = Math.max(y1, py);
+  }
+  if (!(zMax > -Infinity)) return { r: 70, fx: 0, fy: 0, fz: 0, span: 10 };
+  const rx = (hiX - loX) / ((free.r - free.l) * tx);
+  const ry = (hiY - loY) / ((free.t - free.b) * T);
+  // The camera stays in front of the nearest point.
+  const r = Math.max(rx, ry, zMax + 1);
+  const mid = (a: number, b: number) => (a + b) / 2;
+  const sx = mid(hiX - free.r * tx * r, loX - free.l * tx * r);
+  const sy = mid(hiY - free.t * T * r, loY - free.b * T * r);
+  return {
+    r,
+    fx: sx * ca - sy * se * sa,
+    fy: sy * ce,
+    fz: -sx * sa - sy * se * ca,
+    span: Math.max(x1 - x0, y1 - y0),
+  };
+}
+
+/** Re-frames the targets on `fit`; keeps the zoom relative to the fit unless asked. */
 export function retarget(
   cur: CamRec,
   tgt: CamRec,
   lim: Limits,
-  e: Rect,
-  aspect: number,
+  fit: Fit,
   opts: { resetZoom?: boolean; resetAngles?: boolean } = {},
 ): void {
-  const w = e.x1 - e.x0;
-  const h = e.y1 - e.y0;
-  const fit = fitRadius(w, h, aspect || 1);
   const first = lim.lastFit === 0;
-  tgt.fx = (e.x0 + e.x1) / 2;
-  tgt.fy = (e.y0 + e.y1) / 2;
-  tgt.r = opts.resetZoom || first ? fit : (tgt.r * fit) / lim.lastFit;
-  lim.lastFit = fit;
-  lim.maxR = 2.6 * fit;
-  lim.minR = Math.max(6, 0.18 * fit);
-  lim.panMax = 0.9 * Math.max(w, h, 10);
-  if (opts.resetAngles) {
-    tgt.az = INLINE_AZ;
-    tgt.el = INLINE_EL;
-  }
+  tgt.fx = fit.fx;
+  tgt.fy = fit.fy;
+  tgt.fz = fit.fz;
+  if (opts.resetZoom || first) tgt.r = fit.r;
+  // An unchanged fit leaves the zoom exactly as it is (r × f ÷ f may round off by one unit).
+  else if (fit.r !== lim.lastFit) tgt.r = tgt.r * (fit.r / lim.lastFit);
+  lim.lastFit = fit.r;
+  lim.maxR = 2.6 * fit.r;
+  lim.minR = Math.max(6, 0.18 * fit.r);
+  lim.panMax = 0.9 * Math.max(fit.span, 10);
   if (first) {
     cur.fx = tgt.fx;
     cur.fy = tgt.fy;
+    cur.fz = tgt.fz;
     cur.r = tgt.r;
   }
 }
 
+const pts: number[] = [];
+
+/**
+ * Frames the composition as it will stand (slide targets) at the target angles, inside the free
+ * area of the view.
+ */
 export function reframe(
   cur: CamRec,
   tgt: CamRec,
@@ -93,12 +191,23 @@ export function reframe(
   b: Built,
   c: Composition,
   aspect: number,
-  opts?: { resetZoom?: boolean; resetAngles?: boolean },
+  free: Free,
+  opts: { resetZoom?: boolean; resetAngles?: boolean } = {},
 ): void {
-  retarget(cur, tgt, lim, extents(b, c), aspect, opts);
+  if (opts.resetAngles) {
+    tgt.az = INLINE_AZ;
+    tgt.el = INLINE_EL;
+  }
+  retarget(cur, tgt, lim, fitPoints(outline(b, c, pts), tgt.az, tgt.el, aspect || 1, free), opts);
 }
 
-const CAM_KEYS = ['az', 'el', 'r', 'fx', 'fy', 'px', 'py', 'pz'] as const;
+/** The framing rectangle's centre (the snapshot's looked-at point before its own fit). */
+export function centre(b: Built, c: Composition): { x: number; y: number } {
+  const e = extents(b, c);
+  return { x: (e.x0 + e.x1) / 2, y: (e.y0 + e.y1) / 2 };
+}
+
+const CAM_KEYS = ['az', 'el', 'r', 'fx', 'fy', 'fz', 'px', 'py', 'pz'] as const;
 
 /** One frame of easing: slides and every camera field move 15 % of the way to their targets. */
 export function ease(cur: CamRec, tgt: CamRec, c: Composition): void {
@@ -115,7 +224,7 @@ export function eye(
   const e = clamp(cam.el, -EL_MAX, EL_MAX);
   out.cx = cam.fx + cam.px;
   out.cy = cam.fy + cam.py;
-  out.cz = cam.pz;
+  out.cz = cam.fz + cam.pz;
   out.x = out.cx + cam.r * Math.cos(e) * Math.sin(cam.az);
   out.y = out.cy + cam.r * Math.sin(e);
   out.z = out.cz + cam.r * Math.cos(e) * Math.cos(cam.az);

@@ -1,30 +1,54 @@
 // The 3D engine side of the preview, loaded on demand after the first paint: the one renderer on the
-// one drawing surface, the scene's fixed content (background, camera, lights, root group), camera
-// placement and drawing. three.js is imported by this chunk only.
+// one drawing surface, the scene's fixed content (backdrop, studio light, environment, contact shadow,
+// camera, root group), camera placement and drawing. three.js is imported by this chunk only.
+//
+// Light: physically based, with three.js's neutral tone mapping, which leaves base colours below its
+// knee untouched and rolls whites off softly. The light on a face seen face-on adds up to about 1 (a
+// customer's artwork shows the file's colours), the environment (a room made in code, no download)
+// gives the gloss of the vinyl and the metal of the CD, a rim light from behind parts dark products
+// from the backdrop.
 import {
-  AmbientLight,
   BoxGeometry,
-  Color,
+  CanvasTexture,
   DataTexture,
   DirectionalLight,
   Group,
   Mesh,
+  MeshBasicMaterial,
   MeshStandardMaterial,
+  NeutralToneMapping,
+  type Object3D,
   PerspectiveCamera,
+  PlaneGeometry,
+  PMREMGenerator,
   Scene,
   SRGBColorSpace,
+  type Texture,
+  Vector3,
   WebGLRenderer,
 } from 'three';
+import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment.js';
 import { type CamRec, eye, FOV } from './camera';
-import type { Built, Composition, ObjectName, PreviewModel } from './geometry';
-import { build, layout, type Objects, spin } from './scene';
+import { type Built, type Composition, extents, type ObjectName, type PreviewModel } from './geometry';
+import { build, dropAll, layout, type Objects, spin } from './scene';
+import { backdrop, contactShadow } from './textures';
 
 export { ensureFull, markBar, populateBar } from './fullscreen';
 export { bindControls } from './gestures';
+export { cacheStats, setCaching } from './scene';
 
-// three.js lights are physical since r155: the relative intensities are scaled by π to keep the look
-// of the classic lighting model.
-const LIGHT = Math.PI;
+/**
+ * The studio, in three.js's physical units: [colour, intensity, position]. Each directional light
+ * shines from its place towards the origin. Key from the upper right front, a weak warm fill from the
+ * left, a rim from behind and above; the environment does the rest.
+ */
+const LIGHTS: Array<[number, number, [number, number, number]]> = [
+  [0xffffff, 1.15, [4, 6, 8]],
+  [0xfff1d6, 0.25, [-6, 2, 4]],
+  [0xffffff, 1.4, [-2, 5, -8]],
+];
+/** Strength of the room's light on every surface. */
+const ENVIRONMENT = 0.45;
 
 const scratch = { x: 0, y: 0, z: 0, cx: 0, cy: 0, cz: 0 };
 
@@ -44,6 +68,12 @@ export interface Engine {
   memory(): { geometries: number; textures: number };
   /** The drawing behind a material's colour map (test hook). */
   source(name: ObjectName, face: number): CanvasImageSource | null;
+  /** After a restored context: forgets, without releasing, everything made in the lost one. */
+  restored(): void;
+  /** Shows or hides the product, backdrop and shadow staying (benchmark: which pixels are the model's). */
+  showModel(on: boolean): void;
+  /** Where a scene point lands on the surface, CSS px from its top left (benchmark). */
+  project(x: number, y: number, z: number): { x: number; y: number };
 }
 
 /**
@@ -70,39 +100,86 @@ function keepPrograms(renderer: WebGLRenderer, scene: Scene, camera: Perspective
   renderer.compile(keep, camera, scene);
 }
 
+function canvasTexture(c: HTMLCanvasElement): Texture {
+  const texture = new CanvasTexture(c);
+  texture.colorSpace = SRGBColorSpace;
+  return texture;
+}
+
 export function createEngine(canvas: HTMLCanvasElement): Engine {
+  // The drawing buffer is kept for the product shot, which reads it right after drawing anyway.
   const renderer = new WebGLRenderer({ canvas, antialias: true });
   renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
+  renderer.toneMapping = NeutralToneMapping;
+  renderer.toneMappingExposure = 1;
   const scene = new Scene();
-  scene.background = new Color(0x1a1a1a);
   const camera = new PerspectiveCamera(FOV, 1, 0.1, 600);
-  scene.add(new AmbientLight(0xffffff, 0.55 * LIGHT));
-  const lights: Array<[number, number, [number, number, number]]> = [
-    [0xffffff, 0.9, [4, 6, 8]],
-    [0xd4af37, 0.3, [-6, 2, 4]],
-    [0xffffff, 0.4, [0, -4, -6]],
-  ];
-  for (const [color, intensity, [x, y, z]] of lights) {
-    const light = new DirectionalLight(color, intensity * LIGHT);
-    light.position.set(x, y, z); // shines towards its target at the origin
+  for (const [color, intensity, [x, y, z]] of LIGHTS) {
+    const light = new DirectionalLight(color, intensity);
+    light.position.set(x, y, z);
     scene.add(light);
   }
+  scene.environmentIntensity = ENVIRONMENT;
+
+  // The soft shadow under the product: a horizontal plane at the composition's foot, sized to it.
+  const shadow = new Mesh(
+    new PlaneGeometry(1, 1),
+    new MeshBasicMaterial({ transparent: true, depthWrite: false, toneMapped: false }),
+  );
+  shadow.rotation.x = -Math.PI / 2;
+  shadow.renderOrder = -1;
+  scene.add(shadow);
+
   const root = new Group();
   scene.add(root);
   const objects: Objects = {};
-  keepPrograms(renderer, scene, camera);
+
+  /** What lives as long as the context: the backdrop, the shadow's drawing, the environment. */
+  const fixtures = () => {
+    scene.background = canvasTexture(backdrop());
+    (shadow.material as MeshBasicMaterial).map = canvasTexture(contactShadow());
+    (shadow.material as MeshBasicMaterial).needsUpdate = true;
+    const pmrem = new PMREMGenerator(renderer);
+    const room = new RoomEnvironment();
+    scene.environment = pmrem.fromScene(room, 0.04).texture;
+    room.dispose();
+    pmrem.dispose();
+    keepPrograms(renderer, scene, camera);
+  };
+  fixtures();
+
+  const placeShadow = (built: Built, c: Composition) => {
+    const b = extents(built, c);
+    shadow.visible = built.kind !== null;
+    shadow.position.set((b.x0 + b.x1) / 2, b.y0 - 0.02, 0);
+    shadow.scale.set(1.15 * (b.x1 - b.x0), 0.22 * (b.x1 - b.x0), 1);
+  };
 
   return {
     renderer,
     camera,
     objects,
-    build: (model, built) => build(root, objects, built, model),
-    layout: (built, c) => layout(objects, built, c),
+    build(model, built) {
+      build(root, objects, built, model);
+    },
+    layout(built, c) {
+      layout(objects, built, c);
+      placeShadow(built, c);
+    },
     spin: () => spin(objects),
     place(cam) {
       const p = eye(cam, scratch);
       camera.position.set(p.x, p.y, p.z);
       camera.lookAt(p.cx, p.cy, p.cz);
+      // The near plane follows the distance: with a fixed 0.1 a 16-bit depth buffer could not part
+      // faces 0.025 cm apart at 70 cm. The product never comes nearer than a tenth of the distance
+      // to the looked-at point (the zoom stops at 0.18 of the fit).
+      const near = Math.max(0.05, cam.r * 0.08);
+      if (Math.abs(camera.near - near) > 1e-6 * near) {
+        camera.near = near;
+        camera.far = Math.max(600, cam.r * 8);
+        camera.updateProjectionMatrix();
+      }
     },
     render: () => renderer.render(scene, camera),
     setBuffer: (w, h) => renderer.setSize(w, h, false),
@@ -112,10 +189,27 @@ export function createEngine(canvas: HTMLCanvasElement): Engine {
     },
     memory: () => ({ ...renderer.info.memory }),
     source(name, face) {
-      const mesh = objects[name] as Mesh | undefined;
-      if (!mesh) return null;
+      const o = objects[name] as Object3D | undefined;
+      if (!o) return null;
+      const maps = o.userData.maps as Array<Texture | null> | undefined;
+      if (maps) return (maps[face]?.image as CanvasImageSource | undefined) ?? null;
+      const mesh = o as Mesh;
       const mats = (Array.isArray(mesh.material) ? mesh.material : [mesh.material]) as MeshStandardMaterial[];
       return (mats[face]?.map?.image as CanvasImageSource | undefined) ?? null;
+    },
+    showModel(on) {
+      root.visible = on;
+    },
+    project(x, y, z) {
+      const v = new Vector3(x, y, z).project(camera);
+      const c = renderer.domElement;
+      return { x: ((v.x + 1) / 2) * c.clientWidth, y: ((1 - v.y) / 2) * c.clientHeight };
+    },
+    restored() {
+      // The GPU side of every object went with the lost context; disposing them now would ask the
+      // new context to delete what it never made.
+      dropAll(root, objects);
+      fixtures();
     },
   };
 }

@@ -14,11 +14,18 @@ const vinyl = (format: '7' | '10' | '12', double: boolean, gatefold = false): Bu
   const vd = { '7': 17.5, '10': 25.4, '12': 30.5 }[format];
   const has: Partial<Record<ObjectName, boolean>> = { sleeve: true, disc1: true, sub1: true, gf: gatefold };
   if (double) Object.assign(has, { disc2: true, sub2: true });
-  return { kind: 'vinyl', has, sw, vd };
+  return { kind: 'vinyl', has, sw, vd, sh: sw, thk: 0.4 };
 };
-const cd: Built = { kind: 'cd', has: { sleeve: true, disc1: true }, sw: 12.2, vd: 12 };
-const felt: Built = { kind: 'felt', has: { felt: true }, sw: 30, vd: 30 };
-const sleeveAlone: Built = { kind: 'sleeve', has: { sleeve: true, gf: true }, sw: 31.5, vd: 30.5 };
+const cd: Built = { kind: 'cd', has: { sleeve: true, disc1: true }, sw: 12.2, vd: 12, sh: 12.2, thk: 0.35 };
+const felt: Built = { kind: 'felt', has: { felt: true }, sw: 30, vd: 30, sh: 30, thk: 0.4 };
+const sleeveAlone: Built = {
+  kind: 'sleeve',
+  has: { sleeve: true, gf: true },
+  sw: 31.5,
+  vd: 30.5,
+  sh: 31.5,
+  thk: 0.4,
+};
 const comp = (over: Partial<Composition> = {}): Composition => ({ ...freshComposition(), ...over });
 const round = (r: Record<string, number>) =>
   Object.fromEntries(Object.entries(r).map(([k, v]) => [k, Math.round(v * 1000) / 1000]));

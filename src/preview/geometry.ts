@@ -32,7 +32,13 @@ export interface PreviewModel {
   discs?: DiscModel[];
   sleeve?: SleeveModel;
   sub?: SubModel;
-  cd?: { image?: Picture | null; sleeve?: Picture | null; sleeveBack?: Picture | null };
+  cd?: {
+    image?: Picture | null;
+    sleeve?: Picture | null;
+    sleeveBack?: Picture | null;
+    /** "jewel" (the clear box with booklet and tray card) or "cardboard" (the card wallet, default). */
+    case?: string;
+  };
   felt?: { image?: Picture | null };
 }
 
@@ -53,6 +59,9 @@ export const LABEL_DIAM = 10.0;
 export const LARGE_HOLE_DIAM = 3.8;
 export const CD_CASE = 12.2;
 export const CD_CASE_THK = 0.35;
+/** The jewel case, cm: the clear box, the booklet under its lid, the tray card behind the tray (its
+ *  151 × 117 mm print wraps round the tray: the 138 mm back between two 6.5 mm spines). */
+export const JEWEL = { w: 14.2, h: 12.5, thk: 1.04, booklet: 12, card: 15.1, cardH: 11.7, spine: 0.65 };
 export const CD_DIAM = 12;
 export const CD_THK = 0.12;
 export const FELT_DIAM = 30;
@@ -71,8 +80,19 @@ export interface Built {
   sw: number;
   /** Disc diameter, cm (30.5 while nothing is built). */
   vd: number;
+  /** Height of the sleeve or case, cm (its width but for a jewel case). */
+  sh: number;
+  /** Thickness of the sleeve or case, cm. */
+  thk: number;
 }
-export const emptyBuilt = (): Built => ({ kind: null, has: {}, sw: 31.5, vd: 30.5 });
+export const emptyBuilt = (): Built => ({
+  kind: null,
+  has: {},
+  sw: 31.5,
+  vd: 30.5,
+  sh: 31.5,
+  thk: SLEEVE_THK,
+});
 
 export interface Composition {
   mode: 'inline' | 'full';
@@ -133,7 +153,7 @@ export function placement(b: Built, c: Composition): Partial<Record<ObjectName, 
       at('disc2', true, -shift, rise, 0);
     }
   } else if (b.kind === 'cd') {
-    at('disc1', true, CD_CASE * OUT, 0, -(CD_CASE_THK / 2 + CD_THK / 2 + 0.05));
+    at('disc1', true, sw * OUT, 0, -(b.thk / 2 + CD_THK / 2 + 0.05));
   } else {
     at('disc1', true);
   }
@@ -151,7 +171,7 @@ export interface Rect {
 export function extents(b: Built, c: Composition): Rect {
   const sw = b.sw;
   const vd = b.vd;
-  const e: Rect = { x0: -sw / 2, x1: sw / 2, y0: -sw / 2, y1: sw / 2 };
+  const e: Rect = { x0: -sw / 2, x1: sw / 2, y0: -b.sh / 2, y1: b.sh / 2 };
   const grow = (h: number, cx: number, cy: number) => {
     e.x0 = Math.min(e.x0, cx - h);
     e.x1 = Math.max(e.x1, cx + h);
@@ -178,7 +198,59 @@ export function extents(b: Built, c: Composition): Rect {
       grow(vd / 2, -shift, rise);
     }
   } else if (b.kind === 'cd') {
-    grow(CD_DIAM / 2, CD_CASE * OUT, 0);
+    grow(CD_DIAM / 2, sw * OUT, 0);
   }
   return e;
+}
+
+/** Sides of the polygon that stands for a disc's rim in the outline. */
+const RIM_POINTS = 24;
+/** Circumscribed: the polygon contains the circle. */
+const RIM_OUT = 1 / Math.cos(Math.PI / RIM_POINTS);
+
+/**
+ * The points that bound what the camera must show (x, y, z triples written into `out`, which is
+ * returned): the eight corners of each visible box and the rims of the visible discs, where each
+ * object will stand once the slides reach their targets. The framing projects them at the camera's
+ * angle, so that a disc seen at an angle or a corner nearer the camera is never cut off.
+ */
+export function outline(b: Built, c: Composition, out: number[] = []): number[] {
+  out.length = 0;
+  const target: Composition = { ...c, sub: c.tSub, vin: c.tVin };
+  const places = placement(b, target);
+  const box = (x: number, y: number, z: number, hx: number, hy: number, hz: number) => {
+    for (const sx of [-1, 1])
+      for (const sy of [-1, 1]) for (const sz of [-1, 1]) out.push(x + sx * hx, y + sy * hy, z + sz * hz);
+  };
+  const disc = (x: number, y: number, z: number, r: number, hz: number) => {
+    for (let i = 0; i < RIM_POINTS; i++) {
+      const a = (2 * Math.PI * i) / RIM_POINTS;
+      const px = x + r * RIM_OUT * Math.cos(a);
+      const py = y + r * RIM_OUT * Math.sin(a);
+      out.push(px, py, z - hz, px, py, z + hz);
+    }
+  };
+  const sw = b.sw;
+  for (const [name, p] of Object.entries(places) as [ObjectName, Place][]) {
+    if (!p.visible) continue;
+    switch (name) {
+      case 'sleeve':
+        box(p.x, p.y, p.z, sw / 2, b.sh / 2, b.thk / 2);
+        break;
+      case 'gf':
+        box(p.x, p.y, p.z, sw + 0.4, b.sh / 2, SLEEVE_THK / 2);
+        break;
+      case 'sub1':
+      case 'sub2':
+        box(p.x, p.y, p.z, (sw * SUB_RATIO) / 2, (sw * SUB_RATIO) / 2, SUB_THK / 2);
+        break;
+      case 'felt':
+        disc(p.x, p.y, p.z, FELT_DIAM / 2, FELT_THK / 2);
+        break;
+      default:
+        disc(p.x, p.y, p.z, b.vd / 2, (b.kind === 'cd' ? CD_THK : VINYL_THK) / 2);
+    }
+  }
+  if (!out.length) box(0, 0, 0, sw / 2, b.sh / 2, b.thk / 2);
+  return out;
 }

@@ -60,7 +60,8 @@ export function bindControls(el: HTMLElement, host: ControlsHost): void {
       d0 = d;
       r0 = host.tgt.r;
     }
-    if (zoomOn) host.tgt.r = clamp((r0 * d0) / Math.max(d, 1), host.lim.minR, host.lim.maxR);
+    // The ratio first: an unchanged spread gives exactly 1, the zoom stays where it was.
+    if (zoomOn) host.tgt.r = clamp(r0 * (d0 / Math.max(d, 1)), host.lim.minR, host.lim.maxR);
     host.panBy(cx - mid.x, cy - mid.y);
     mid.x = cx;
     mid.y = cy;

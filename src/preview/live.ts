@@ -7,11 +7,16 @@
 // Battery: no frame is drawn while the surface is out of view (IntersectionObserver) or the app is
 // hidden (visibilitychange), nor a frame that would repeat the last drawn one; with
 // prefers-reduced-motion the discs stand still (gestures still turn the model).
+import { t } from '../i18n/i18n';
+import { share as sharing } from '../platform/share';
+import { toast } from '../shell/ui';
 import {
   applyView,
   barButtons,
   ease,
-  fitRadius,
+  type Free,
+  fitPoints,
+  freeArea,
   freshCam,
   freshLimits,
   INLINE_AZ,
@@ -19,6 +24,7 @@ import {
   panBy,
   reframe,
   type ViewName,
+  WHOLE,
 } from './camera';
 import type { Engine } from './engine';
 import * as engineModule from './engine';
@@ -26,9 +32,9 @@ import type { FullView } from './fullscreen';
 import {
   type Built,
   emptyBuilt,
-  extents,
   freshComposition,
   type ObjectName,
+  outline,
   type PreviewModel,
 } from './geometry';
 
@@ -68,9 +74,34 @@ function markArea(): void {
   area?.classList.toggle('no-3d', failed || lost);
 }
 
+/** Space kept clear between the model and the view's edges or what is drawn over it, px. */
+const CLEAR_PX = 6;
+
+/**
+ * The part of the drawing surface that nothing covers: inline, below the buttons at its top and above
+ * the hint at its foot (whatever else the preview area lays over the surface counts the same way);
+ * the whole stage in full screen.
+ */
+function freeView(): Free {
+  if (isFull() || !area || !surface) return WHOLE;
+  const box = surface.getBoundingClientRect();
+  if (!box.width || !box.height) return WHOLE;
+  let top = 0;
+  let bottom = box.height;
+  for (const el of area.children) {
+    if (el === surface) continue;
+    const r = el.getBoundingClientRect();
+    if (!r.width || !r.height) continue;
+    if (r.top + r.height / 2 - box.top < box.height / 2) top = Math.max(top, r.bottom - box.top);
+    else bottom = Math.min(bottom, r.top - box.top);
+  }
+  if (bottom - top < box.height / 3) return WHOLE;
+  return freeArea(box.width, box.height, CLEAR_PX, top + CLEAR_PX, box.width - CLEAR_PX, bottom - CLEAR_PX);
+}
+
 function frameView(opts?: { resetZoom?: boolean; resetAngles?: boolean }): void {
   if (!eng) return;
-  reframe(cur, tgt, lim, built, comp, aspect(), opts);
+  reframe(cur, tgt, lim, built, comp, aspect(), freeView(), opts);
 }
 
 /** True when the last step turned a disc or the felt. */
@@ -78,7 +109,7 @@ let turned = false;
 /** The drawing buffer was cleared (resize, restored context) or the scene changed outside a step. */
 let dirty = true;
 /** What the last drawn frame showed: camera record, slides, mode, build, buffer size. */
-const shown = new Float64Array(16).fill(Number.NaN);
+const shown = new Float64Array(17).fill(Number.NaN);
 
 /** One animation frame without drawing: easing, placement, spin, camera. */
 function step(): void {
@@ -103,6 +134,7 @@ function changed(): boolean {
     cur.r,
     cur.fx,
     cur.fy,
+    cur.fz,
     cur.px,
     cur.py,
     cur.pz,
@@ -210,10 +242,14 @@ function setView(name: ViewName): void {
   if (mod && fullView) mod.markBar(fullView.bar, activeView);
 }
 
+/** What had the focus when the full-screen view opened; it gets it back on closing. */
+let opener: HTMLElement | null = null;
+
 function openFull(): void {
   if (!isAvailable() || !mod || !surface || isFull()) return;
   flush();
-  fullView ??= mod.ensureFull({ recenter, close: closeFull });
+  opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  fullView ??= mod.ensureFull({ recenter, close: closeFull, share: () => void shareShot() });
   fillBar();
   document.body.append(fullView.root);
   fullView.stage.append(surface);
@@ -227,6 +263,7 @@ function openFull(): void {
   tgt.el = 0.05;
   frameView({ resetZoom: true });
   mod.markBar(fullView.bar, activeView);
+  fullView.first.focus();
   kick();
 }
 
@@ -241,6 +278,10 @@ function closeFull(): void {
   resize();
   frameView({ resetZoom: true, resetAngles: true });
   step();
+  const back = opener?.isConnected ? opener : document.getElementById('btn-full');
+  opener = null;
+  // The opener may be hidden by now (the shell left the configuration): focus is a courtesy.
+  back?.focus();
 }
 
 function recenter(): void {
@@ -272,47 +313,55 @@ function setModel(next: PreviewModel | null): void {
       activeView = 'front';
     }
   }
+  nameSurface();
   if (isAvailable()) {
     scheduleBuild();
     if (isFull()) fillBar();
   }
 }
 
-/** A square JPEG data URL of the inline composition, whatever view is open; '' when unavailable. */
-function snapshot(): string {
-  if (!isAvailable() || !eng || !surface) return '';
-  flush();
+const shotPts: number[] = [];
+
+/**
+ * Draws the scene square at `px` device pixels with the camera at `az`, `el` fitted to the composition
+ * (in `mode`) and runs `read` on the drawn surface; the view is put back as it was and drawn again.
+ */
+function drawSquare<T>(
+  px: number,
+  az: number,
+  el: number,
+  mode: 'inline' | 'full',
+  read: (c: HTMLCanvasElement) => T,
+): T {
+  if (!eng || !surface) throw new Error('the 3D view is not running');
   const savedCam = { ...cur };
   const savedMode = comp.mode;
+  const savedSlides = { sub: comp.sub, vin: comp.vin };
   const parent = surface.parentElement;
   const pw = parent ? parent.clientWidth : 300;
   const ph = parent ? parent.clientHeight : 300;
   const savedAspect = eng.camera.aspect;
+  const ratio = eng.renderer.getPixelRatio();
   try {
-    comp.mode = 'inline';
+    comp.mode = mode;
+    // The slides stand where they are going.
+    comp.sub = comp.tSub;
+    comp.vin = comp.tVin;
     eng.layout(built, comp);
-    const e = extents(built, comp);
-    Object.assign(cur, {
-      az: 0.32,
-      el: 0.1,
-      px: 0,
-      py: 0,
-      pz: 0,
-      fx: (e.x0 + e.x1) / 2,
-      fy: (e.y0 + e.y1) / 2,
-      r: fitRadius(e.x1 - e.x0, e.y1 - e.y0, 1),
-    });
-    eng.setBuffer(900, 900);
+    const fit = fitPoints(outline(built, comp, shotPts), az, el, 1, WHOLE);
+    Object.assign(cur, { az, el, px: 0, py: 0, pz: 0, fx: fit.fx, fy: fit.fy, fz: fit.fz, r: fit.r });
+    eng.renderer.setPixelRatio(1);
+    eng.setBuffer(px, px);
     eng.setAspect(1);
     eng.place(cur);
     eng.render();
-    const url = surface.toDataURL('image/jpeg', 0.85);
-    return url.startsWith('data:image/jpeg') ? url : '';
-  } catch {
-    return '';
+    return read(surface);
   } finally {
     comp.mode = savedMode;
+    comp.sub = savedSlides.sub;
+    comp.vin = savedSlides.vin;
     Object.assign(cur, savedCam);
+    eng.renderer.setPixelRatio(ratio);
     eng.setBuffer(pw || 300, ph || 300);
     eng.setAspect(savedAspect);
     eng.layout(built, comp);
@@ -322,12 +371,84 @@ function snapshot(): string {
   }
 }
 
+/** A square JPEG data URL of the inline composition, whatever view is open; '' when unavailable. */
+function snapshot(): string {
+  if (!isAvailable() || !eng || !surface) return '';
+  flush();
+  try {
+    const url = drawSquare(900, 0.32, 0.1, 'inline', (c) => c.toDataURL('image/jpeg', 0.85));
+    return url.startsWith('data:image/jpeg') ? url : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Side of the shared product shot, px. */
+export const SHOT_PX = 2048;
+
+/**
+ * The product shot of the current view: the composition as the full-screen view shows it, from the
+ * camera's present angle, framed square at SHOT_PX, as a JPEG. The drawing is copied out at once (the
+ * drawing buffer is not kept) and encoded off the frame.
+ */
+function shot(): Promise<Blob> {
+  if (!isAvailable() || !eng || !surface)
+    return Promise.reject(new Error(t("Impossible de partager l'aperçu.")));
+  flush();
+  const copy = document.createElement('canvas');
+  copy.width = copy.height = SHOT_PX;
+  drawSquare(SHOT_PX, cur.az, cur.el, comp.mode, (c) =>
+    copy.getContext('2d')?.drawImage(c, 0, 0, SHOT_PX, SHOT_PX),
+  );
+  return new Promise((resolve, reject) =>
+    copy.toBlob(
+      (blob) => {
+        copy.width = copy.height = 0;
+        if (blob) resolve(blob);
+        else reject(new Error(t("Impossible de partager l'aperçu.")));
+      },
+      'image/jpeg',
+      0.9,
+    ),
+  );
+}
+
+let shareBusy = false;
+
+/** "Partager l'aperçu": the product shot to the share sheet, or downloaded where there is none. */
+async function shareShot(): Promise<void> {
+  if (shareBusy) return;
+  shareBusy = true;
+  const button = fullView?.share;
+  button?.setAttribute('aria-busy', 'true');
+  if (button) button.disabled = true;
+  try {
+    const blob = await shot();
+    const outcome = await sharing.sharePicture(blob, 'drovi-apercu.jpg', t('Aperçu 3D du produit'));
+    if (outcome === 'downloaded') toast(t('Aperçu téléchargé.'));
+  } catch (err) {
+    console.warn('[Drovi] Partage de l’aperçu', err);
+    toast(t("Impossible de partager l'aperçu."));
+  } finally {
+    shareBusy = false;
+    button?.removeAttribute('aria-busy');
+    if (button) button.disabled = false;
+  }
+}
+
+/** The surface's name for screen readers, in the current language. */
+function nameSurface(): void {
+  surface?.setAttribute('aria-label', t('Aperçu 3D du produit'));
+}
+
 /** Starts the 3D view on `el`, a canvas in the inline preview area; sets `available`. */
 function init(el: HTMLElement): void {
   area = el.parentElement;
   try {
     if (!(el instanceof HTMLCanvasElement)) throw new Error('the preview surface is not a canvas');
     surface = el;
+    el.setAttribute('role', 'img');
+    nameSurface();
     mod = engineModule;
     eng = mod.createEngine(el);
     const canvas = el;
@@ -350,6 +471,7 @@ function init(el: HTMLElement): void {
     });
     canvas.addEventListener('webglcontextrestored', () => {
       lost = false;
+      eng?.restored();
       dirty = true;
       markArea();
       resize();
@@ -390,6 +512,28 @@ export const live = {
   isFull,
   setView,
   snapshot,
+  shot,
+  share: shareShot,
+  /** Turns the texture and geometry caches off or on (benchmark). */
+  _caching(on: boolean): void {
+    mod?.setCaching(on);
+  },
+  _cache: () => mod?.cacheStats() ?? null,
+  /** Jumps the camera and the slides to their targets and draws the next frame (benchmark). */
+  _settle(): void {
+    flush();
+    Object.assign(cur, tgt);
+    comp.sub = comp.tSub;
+    comp.vin = comp.tVin;
+    dirty = true;
+    kick();
+  },
+  _showModel(on: boolean): void {
+    eng?.showModel(on);
+    dirty = true;
+    kick();
+  },
+  _project: (x: number, y: number, z: number) => eng?.project(x, y, z) ?? null,
   /** One animation frame without drawing (a pending build is made first). */
   step(): void {
     flush();

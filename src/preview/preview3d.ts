@@ -11,11 +11,58 @@ type Live = typeof import('./live').live;
 let impl: Live | null = null;
 let model: PreviewModel | null = null;
 
-/** Resolves after the first paint (or shortly, in a page that does not paint). */
-function afterFirstPaint(): Promise<void> {
+/**
+ * Longest wait for a first paint that the browser reports, ms: a loaded phone can take seconds to
+ * paint (a 3 s bound was passed under load), and a page opened in the background paints only once shown.
+ */
+const PAINT_WAIT_MS = 15_000;
+
+/** Resolves once the browser reports its first contentful paint; at once where it reports none. */
+function firstPaint(): Promise<void> {
   return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-    setTimeout(resolve, 250);
+    let observer: PerformanceObserver | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    function done(): void {
+      clearTimeout(timer);
+      observer?.disconnect();
+      resolve();
+    }
+    try {
+      if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) return done();
+      if (performance.getEntriesByName('first-contentful-paint').length) return done();
+      timer = setTimeout(done, PAINT_WAIT_MS);
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length) done();
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    } catch {
+      // No paint timing (older WebKit): the frames below stand in for it.
+      done();
+    }
+  });
+}
+
+/**
+ * Resolves after the first paint: the paint reported, then two more frames, then an idle moment,
+ * so that the 3D chunk never competes with the first screen. A hidden page draws no frames: the
+ * timers stand in for them.
+ */
+async function afterFirstPaint(): Promise<void> {
+  await firstPaint();
+  await new Promise<void>((resolve) => {
+    const fallback = setTimeout(resolve, 500);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        clearTimeout(fallback);
+        resolve();
+      }),
+    );
+  });
+  await new Promise<void>((resolve) => {
+    const idle = (window as { requestIdleCallback?: (f: () => void, o: { timeout: number }) => number })
+      .requestIdleCallback;
+    if (idle) idle(() => resolve(), { timeout: 300 });
+    else setTimeout(resolve, 0);
   });
 }
 
@@ -52,6 +99,15 @@ export const preview = {
   setView: (name: Parameters<Live['setView']>[0]) => impl?.setView(name),
   /** A square JPEG data URL of the inline composition, whatever view is open; '' when unavailable. */
   snapshot: (): string => impl?.snapshot() ?? '',
+  /** The 2048² JPEG product shot of the current view (rejects while the 3D view is unavailable). */
+  shot: (): Promise<Blob> => impl?.shot() ?? Promise.reject(new Error('[Drovi] 3D view unavailable')),
+  /** "Partager l'aperçu" of the full-screen view. */
+  share: (): Promise<void> => impl?.share() ?? Promise.resolve(),
+  _caching: (on: boolean) => impl?._caching(on),
+  _cache: () => impl?._cache() ?? null,
+  _settle: () => impl?._settle(),
+  _showModel: (on: boolean) => impl?._showModel(on),
+  _project: (x: number, y: number, z: number) => impl?._project(x, y, z) ?? null,
   /** One animation frame without drawing. */
   step: () => impl?.step(),
   _debug: () => impl?._debug() ?? null,

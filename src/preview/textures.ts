@@ -1,16 +1,13 @@
 // The drawn faces of the 3D model: disc faces with grooves, label and centre hole, the CD print, the
 // felt, the sleeves, the sub-sleeves and the inside of a gatefold. Sizes are texture pixels; S is a
-// square's side and R = S/2. Every texture made here is listed and freed at the next scene release.
-import { CanvasTexture, SRGBColorSpace, Texture } from 'three';
+// square's side and R = S/2. Each function draws from its arguments only: scene.ts keeps what it drew
+// under a key made of them.
 import { catalog } from '../configuration/catalog';
 import { t } from '../i18n/i18n';
 import { type DiscModel, FORMATS, formatOf, LABEL_DIAM, LARGE_HOLE_DIAM, type Picture } from './geometry';
 
 const FONT = 'sans-serif';
 const COLOR_HEX: ReadonlyMap<string, string> = new Map(catalog.colors.map((c) => [c.id, c.hex]));
-
-/** Textures made since the last release. */
-const made: Texture[] = [];
 
 export function mkCanvas(w: number, h = w): HTMLCanvasElement {
   const c = document.createElement('canvas');
@@ -21,23 +18,6 @@ export function mkCanvas(w: number, h = w): HTMLCanvasElement {
 
 const ctx2d = (c: HTMLCanvasElement) =>
   c.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-
-/** A texture of a drawing surface or of a picture, sRGB, anisotropy 4, registered for release. */
-export function tex(src: Picture): Texture {
-  const texture = src instanceof HTMLCanvasElement ? new CanvasTexture(src) : new Texture(src as never);
-  texture.colorSpace = SRGBColorSpace;
-  texture.anisotropy = 4;
-  texture.needsUpdate = true;
-  made.push(texture);
-  return texture;
-}
-
-/** Frees every texture made since the previous release. */
-export function releaseTextures(): void {
-  for (const x of made.splice(0)) x.dispose();
-}
-
-export const madeCount = () => made.length;
 
 function size(p: Picture): [number, number] {
   const img = p as HTMLImageElement;
@@ -296,5 +276,51 @@ export function feltTexture(image: Picture | null | undefined): HTMLCanvasElemen
   else text(g, t('VOTRE IMAGE'), 56, 'rgba(0,0,0,0.28)', 512, 512, 'alphabetic');
   g.restore();
   circle(g, R, R, 9, '#111');
+  return c;
+}
+
+/** The tray card, 151 × 117 mm: the customer's picture cover-fitted (never stretched), or the default. */
+export function trayCard(p: Picture | null | undefined): HTMLCanvasElement {
+  const c = mkCanvas(1024, Math.round((1024 * 117) / 151));
+  const g = ctx2d(c);
+  if (p) {
+    g.fillStyle = '#ffffff';
+    g.fillRect(0, 0, c.width, c.height);
+    drawCover(g, p, c.width, c.height);
+  } else {
+    const d = sleeveDefault(t('VERSO'));
+    g.drawImage(d, 0, (d.height - c.height) / 2, d.width, c.height, 0, 0, c.width, c.height);
+  }
+  return c;
+}
+
+/**
+ * The studio backdrop behind the product: a soft light in the middle fading to dark grey at the
+ * edges, never black, so that a black sleeve stands out from it (#4a4a4a is 2.6:1 against #141414).
+ */
+export function backdrop(): HTMLCanvasElement {
+  const S = 256;
+  const c = mkCanvas(S);
+  const g = ctx2d(c);
+  const glow = g.createRadialGradient(S / 2, 0.42 * S, 0, S / 2, 0.5 * S, 0.75 * S);
+  glow.addColorStop(0, '#555555');
+  glow.addColorStop(0.6, '#3c3c3c');
+  glow.addColorStop(1, '#262626');
+  g.fillStyle = glow;
+  g.fillRect(0, 0, S, S);
+  return c;
+}
+
+/** The contact shadow: a soft dark ellipse, opaque in the middle, gone at the edges. */
+export function contactShadow(): HTMLCanvasElement {
+  const S = 128;
+  const c = mkCanvas(S);
+  const g = ctx2d(c);
+  const shade = g.createRadialGradient(S / 2, S / 2, 0, S / 2, S / 2, S / 2);
+  shade.addColorStop(0, 'rgba(0,0,0,0.55)');
+  shade.addColorStop(0.5, 'rgba(0,0,0,0.25)');
+  shade.addColorStop(1, 'rgba(0,0,0,0)');
+  g.fillStyle = shade;
+  g.fillRect(0, 0, S, S);
   return c;
 }

@@ -57,7 +57,12 @@ export function previewModel(s: ConfigState): PreviewModel | null {
     case 'cd':
       return {
         kind: 'cd',
-        cd: { image: pic('cd_image'), sleeve: pic('cd_sleeve_recto'), sleeveBack: pic('cd_sleeve_verso') },
+        cd: {
+          image: pic('cd_image'),
+          sleeve: pic('cd_sleeve_recto'),
+          sleeveBack: pic('cd_sleeve_verso'),
+          case: s.cdCase,
+        },
       };
     case 'felt':
       return { kind: 'felt', felt: { image: pic('felt_image') } };
