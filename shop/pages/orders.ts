@@ -89,12 +89,25 @@ function optionText(ctx: Ctx, key: string, v: unknown): string {
   return Object.hasOwn(VALUE_LABELS, text) ? VALUE_LABELS[text] : text;
 }
 
+/**
+ * Whether the app offered the option to the customer: the vinyl's sleeve has no finish to choose (the
+ * payload carries the default all the same), and the plain black sleeve no quality.
+ */
+function offered(mode: string, options: Record<string, unknown>, key: string): boolean {
+  if (key === 'sleeve_finish') return mode === 'sleeve';
+  if (key === 'sleeve_quality') return options.sleeve !== 'black_sleeve';
+  return true;
+}
+
 function orderPage(ctx: Ctx, order: OrderRow): string {
   const stored = JSON.parse(order.payload) as Stored;
   const tracks = JSON.parse(order.tracks) as Record<string, Array<{ filename: string; duration: number }>>;
   const images = JSON.parse(order.images) as string[];
   const options = Object.entries(stored.options)
-    .filter(([k, v]) => Object.hasOwn(OPTION_LABELS, k) && v !== '')
+    .filter(
+      ([k, v]) =>
+        Object.hasOwn(OPTION_LABELS, k) && v !== '' && offered(order.product_mode, stored.options, k),
+    )
     .map(
       ([k, v]) =>
         `<tr><td>${esc(OPTION_LABELS[k])}</td><td class="num">${esc(optionText(ctx, k, v))}</td></tr>`,

@@ -14,6 +14,7 @@ export const pluralKeys: readonly (readonly [one: string, other: string])[] = [
   ['{n} piste', '{n} pistes'],
   ["⏳ {n} fichier en cours d'envoi · {p} %", "⏳ {n} fichiers en cours d'envoi · {p} %"],
   ['⚠ {n} passage écrêté', '⚠ {n} passages écrêtés'],
+  ['pour {n} exemplaire', 'pour {n} exemplaires'],
   [
     'Sauvegardés sur cet appareil. Les fichiers envoyés (audio, images) sont conservés {n} jour après la sauvegarde, puis supprimés.',
     'Sauvegardés sur cet appareil. Les fichiers envoyés (audio, images) sont conservés {n} jours après la sauvegarde, puis supprimés.',
@@ -1641,6 +1642,79 @@ export const i18nRows: readonly I18nRow[] = [
     'Drovi Vinyl · Version {v}',
     'Drovi Vinyl · versione {v}',
   ],
+  // ---- The shop's price lines ----
+  ['Vinyle {f}" × {n}', 'Vinyl {f}" × {n}', 'Vinilo {f}" × {n}', 'Vinyl {f}" × {n}', 'Vinile {f}" × {n}'],
+  ['Vinyle coloré', 'Coloured vinyl', 'Vinilo de color', 'Farbiges Vinyl', 'Vinile colorato'],
+  [
+    'Vinyle coloré (disque {n})',
+    'Coloured vinyl (disc {n})',
+    'Vinilo de color (disco {n})',
+    'Farbiges Vinyl (Platte {n})',
+    'Vinile colorato (disco {n})',
+  ],
+  [
+    'Splatter (disque {n})',
+    'Splatter (disc {n})',
+    'Splatter (disco {n})',
+    'Splatter (Platte {n})',
+    'Splatter (disco {n})',
+  ],
+  [
+    'Picture Disc (disque {n})',
+    'Picture Disc (disc {n})',
+    'Picture Disc (disco {n})',
+    'Picture Disc (Platte {n})',
+    'Picture Disc (disco {n})',
+  ],
+  [
+    'Design « {name} » (disque {n})',
+    'Design “{name}” (disc {n})',
+    'Diseño «{name}» (disco {n})',
+    'Design „{name}“ (Platte {n})',
+    'Design «{name}» (disco {n})',
+  ],
+  ['Design « {name} »', 'Design “{name}”', 'Diseño «{name}»', 'Design „{name}“', 'Design «{name}»'],
+  [
+    'Pochette personnalisée premium',
+    'Custom sleeve, premium',
+    'Funda personalizada premium',
+    'Individuelle Hülle, Premium',
+    'Copertina personalizzata premium',
+  ],
+  ['Qualité premium', 'Premium quality', 'Calidad premium', 'Premium-Qualität', 'Qualità premium'],
+  [
+    'Sous-pochette personnalisée × {n}',
+    'Custom inner sleeve × {n}',
+    'Funda interior personalizada × {n}',
+    'Individuelle Innenhülle × {n}',
+    'Busta interna personalizzata × {n}',
+  ],
+  ['Format {f}"', 'Format {f}"', 'Formato {f}"', 'Format {f}"', 'Formato {f}"'],
+  [
+    'Pochette simple standard',
+    'Single sleeve, standard',
+    'Funda simple estándar',
+    'Einfache Hülle, Standard',
+    'Copertina singola standard',
+  ],
+  [
+    'Pochette simple premium',
+    'Single sleeve, premium',
+    'Funda simple premium',
+    'Einfache Hülle, Premium',
+    'Copertina singola premium',
+  ],
+  [
+    'CD avec pochette imprimée',
+    'CD with printed sleeve',
+    'CD con funda impresa',
+    'CD mit bedruckter Hülle',
+    'CD con copertina stampata',
+  ],
+  // ---- What a total is for, what a card changes ----
+  ['pour {n} exemplaire', 'for {n} copy', 'para {n} ejemplar', 'für {n} Exemplar', 'per {n} copia'],
+  ['pour {n} exemplaires', 'for {n} copies', 'para {n} ejemplares', 'für {n} Exemplare', 'per {n} copie'],
+  ['Même prix', 'Same price', 'Mismo precio', 'Gleicher Preis', 'Stesso prezzo'],
   // Short templates that match many filled-in texts. They stand last so that every longer key
   // above is tried first: "Vinyle {f}" would otherwise take "Vinyle — disque 2", "Audio {f}" would take
   // "Audio · …" and "{n} tours" would take the format line of the recap.

@@ -6,6 +6,7 @@ import { catalog } from '../configuration/catalog';
 import { serverCatalog } from '../configuration/server-catalog';
 import { configState } from '../configuration/state';
 import { steps } from '../configuration/steps/registry';
+import { copiesLine } from '../configuration/steps/shared';
 import type { Mode } from '../configuration/types';
 import { designs, type Nav } from '../designs/designs';
 import { crop } from '../editor/editor';
@@ -198,8 +199,7 @@ export function updateBottom(): void {
   main.disabled = (pending && last) || shell.busy;
   const price = configState.price;
   $('price-value').textContent = price ? catalog.fmt.euro(price.total) : '—';
-  $('price-unit').textContent =
-    price && Number(state.qty) > 1 ? t('{p} / ex.', { p: catalog.fmt.euro(price.unit) }) : '';
+  $('price-unit').textContent = price ? copiesLine(price) : '';
   updateUploads();
 }
 
@@ -362,8 +362,11 @@ export async function next(): Promise<void> {
   if (missing.length) {
     const go = await dialog({
       title: 'Il manque des éléments',
-      // French, like every text handed to the toolkit: the dialog translates it once, piece by piece.
-      body: `${missing.join(' · ')}\n\nVous pourrez les envoyer plus tard par e-mail. Continuer sans ?`,
+      // Each item translated on its own: joined first, a list such as "Pochette — recto · Pochette —
+      // verso" would be taken whole by a template ("Pochette {f}") and come out half French.
+      body: document.createTextNode(
+        `${missing.map((m) => t(m)).join(' · ')}\n\n${t('Vous pourrez les envoyer plus tard par e-mail. Continuer sans ?')}`,
+      ),
       ok: 'Continuer',
       cancel: 'Compléter',
     });
