@@ -58,7 +58,7 @@ export interface ColorEntry extends OptionRecord<DiscColor> {
 const products: readonly OptionRecord<Mode>[] = [
   { id: 'vinyl', label: 'Vinyle personnalisé', sub: '7", 10" ou 12" — simple ou double album' },
   { id: 'sleeve', label: 'Pochette seule', sub: 'Pochette simple, gatefold ou sous-pochette' },
-  { id: 'felt', label: 'Feutrine personnalisée', sub: 'Tapis de platine aux couleurs de votre choix' },
+  { id: 'felt', label: 'Feutrine personnalisée', sub: 'Tapis de platine imprimé de votre image' },
   { id: 'cd', label: 'CD personnalisé', sub: 'CD avec pochette cartonnée imprimée' },
 ];
 

@@ -1715,6 +1715,32 @@ export const i18nRows: readonly I18nRow[] = [
   ['pour {n} exemplaire', 'for {n} copy', 'para {n} ejemplar', 'für {n} Exemplar', 'per {n} copia'],
   ['pour {n} exemplaires', 'for {n} copies', 'para {n} ejemplares', 'für {n} Exemplare', 'per {n} copie'],
   ['Même prix', 'Same price', 'Mismo precio', 'Gleicher Preis', 'Stesso prezzo'],
+  // ---- Names for screen readers; a design opened offline ----
+  ['Langue : {name}', 'Language: {name}', 'Idioma: {name}', 'Sprache: {name}', 'Lingua: {name}'],
+  ['Étape {i} sur {n}', 'Step {i} of {n}', 'Paso {i} de {n}', 'Schritt {i} von {n}', 'Passo {i} di {n}'],
+  [
+    'Tapis de platine imprimé de votre image',
+    'Turntable mat printed with your image',
+    'Alfombrilla de tocadiscos impresa con su imagen',
+    'Plattentellerauflage, mit Ihrem Bild bedruckt',
+    'Tappetino per giradischi stampato con la sua immagine',
+  ],
+  ['Hors connexion', 'Offline', 'Sin conexión', 'Offline', 'Non in linea'],
+  [
+    "Hors connexion : la boutique n'a pas pu dire quels fichiers de ce design elle conserve encore. Le design est rouvert avec ce que le téléphone garde ; les fichiers seront vérifiés et les prix mis à jour au retour de la connexion.",
+    'Offline: the shop could not say which files of this design it still holds. The design is reopened with what the phone keeps; the files will be checked and the prices updated when the connection is back.',
+    'Sin conexión: la tienda no ha podido indicar qué archivos de este diseño conserva todavía. El diseño se ha reabierto con lo que guarda el teléfono; los archivos se comprobarán y los precios se actualizarán cuando vuelva la conexión.',
+    'Offline: Der Shop konnte nicht sagen, welche Dateien dieses Designs er noch hat. Das Design wurde mit dem geöffnet, was das Telefon gespeichert hat; die Dateien werden geprüft und die Preise aktualisiert, sobald die Verbindung zurück ist.',
+    'Non in linea: il negozio non ha potuto dire quali file di questo design conserva ancora. Il design è stato riaperto con ciò che il telefono conserva; i file verranno verificati e i prezzi aggiornati al ritorno della connessione.',
+  ],
+  ['Design vérifié', 'Design checked', 'Diseño comprobado', 'Design geprüft', 'Design verificato'],
+  [
+    'Connexion rétablie : tous les fichiers du design sont sur le serveur.',
+    'Connection restored: all the files of the design are on the server.',
+    'Conexión restablecida: todos los archivos del diseño están en el servidor.',
+    'Verbindung wiederhergestellt: Alle Dateien des Designs sind auf dem Server.',
+    'Connessione ripristinata: tutti i file del design sono sul server.',
+  ],
   // Short templates that match many filled-in texts. They stand last so that every longer key
   // above is tried first: "Vinyle {f}" would otherwise take "Vinyle — disque 2", "Audio {f}" would take
   // "Audio · …" and "{n} tours" would take the format line of the recap.

@@ -102,10 +102,13 @@ async function catalogueReady(): Promise<boolean> {
 
 // ---- rendering ----------------------------------------------------------------------------------
 
-function setProgress(percent: number): void {
+/** The step bar; in the configuration it is read out as the step it stands for ("Étape 3 sur 10"). */
+function setProgress(percent: number, step?: { i: number; n: number }): void {
   const bar = document.querySelector('.progress');
   $('progress-fill').style.width = `${percent}%`;
   bar?.setAttribute('aria-valuenow', String(percent));
+  if (step) bar?.setAttribute('aria-valuetext', t('Étape {i} sur {n}', step));
+  else bar?.removeAttribute('aria-valuetext');
 }
 
 /**
@@ -167,7 +170,10 @@ function draw(keepScroll: boolean): void {
     const step = currentStep();
     step?.render(content);
     frame.title.textContent = step ? t(step.title) : '';
-    setProgress(Math.round(((shell.stepIndex + 1) / Math.max(1, keys.length)) * 100));
+    setProgress(Math.round(((shell.stepIndex + 1) / Math.max(1, keys.length)) * 100), {
+      i: shell.stepIndex + 1,
+      n: keys.length,
+    });
     updatePreview();
     configState.refreshPrice();
     designs.updateButton();
@@ -199,7 +205,12 @@ export function updateBottom(): void {
   main.disabled = (pending && last) || shell.busy;
   const price = configState.price;
   $('price-value').textContent = price ? catalog.fmt.euro(price.total) : '—';
-  $('price-unit').textContent = price ? copiesLine(price) : '';
+  // Without a price, say why when the phone knows it is offline: the price comes back with the network.
+  $('price-unit').textContent = price
+    ? copiesLine(price)
+    : navigator.onLine === false
+      ? t('Hors connexion')
+      : '';
   updateUploads();
 }
 
@@ -302,9 +313,15 @@ export function reopenedMessages(opened: {
   return messages;
 }
 
-/** Reopens a saved design at the step it was saved on, and reports what did not come back. */
+const OPENED_OFFLINE =
+  "Hors connexion : la boutique n'a pas pu dire quels fichiers de ce design elle conserve encore. Le design est rouvert avec ce que le téléphone garde ; les fichiers seront vérifiés et les prix mis à jour au retour de la connexion.";
+
+/**
+ * Reopens a saved design at the step it was saved on, and reports what did not come back. Without the
+ * network it opens all the same, with what the phone holds; the shop is asked once it is back.
+ */
 export async function openDesign(id: string): Promise<void> {
-  if (!(await catalogueReady())) return;
+  if (!serverCatalog.server.loaded) await loadServerConfig(false);
   const close = busy('Ouverture du design…');
   let opened: Awaited<ReturnType<typeof designs.load>>;
   try {
@@ -334,6 +351,7 @@ export async function openDesign(id: string): Promise<void> {
   preview.resetView();
   render();
   const messages = reopenedMessages(opened);
+  if (opened.unchecked) messages.unshift(t(OPENED_OFFLINE));
   if (messages.length) {
     // Already translated: a text node keeps the toolkit from looking them up a second time.
     await dialog({
@@ -342,6 +360,51 @@ export async function openDesign(id: string): Promise<void> {
       cancel: false,
     });
   }
+}
+
+let reconnecting: Promise<void> | null = null;
+
+/**
+ * The network is back (or the app in the foreground again): the catalogue is loaded again, a design
+ * opened without the shop is checked (what the shop no longer holds is taken out and reported), and the
+ * price is asked again. One run at a time.
+ */
+export function reconnect(): Promise<void> {
+  reconnecting ??= (async () => {
+    const hadCatalogue = serverCatalog.server.loaded;
+    await loadServerConfig(true);
+    if (shell.view !== 'config') {
+      if (!hadCatalogue && shell.view === 'products') render(true);
+      return;
+    }
+    let checked: Awaited<ReturnType<typeof designs.recheck>> = null;
+    try {
+      checked = await designs.recheck();
+    } catch {
+      // still out of reach: asked again at the next return of the network
+    }
+    if (shell.view !== 'config') return;
+    configState.refreshPrice();
+    if (!checked && hadCatalogue) return;
+    // The catalogue's cards and prices, and what the check took out, show at once.
+    updatePreview();
+    render(true);
+    if (!checked) return;
+    const messages = reopenedMessages(checked);
+    if (messages.length) {
+      await dialog({
+        title: 'Design vérifié',
+        body: document.createTextNode(messages.join('\n\n')),
+        cancel: false,
+      });
+    } else {
+      toast('Connexion rétablie : tous les fichiers du design sont sur le serveur.');
+    }
+    designs.schedule();
+  })().finally(() => {
+    reconnecting = null;
+  });
+  return reconnecting;
 }
 
 /** The main button. */
@@ -505,11 +568,10 @@ export function startApp(): void {
     designs.schedule();
   });
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState !== 'visible') return;
-    void loadServerConfig(true).finally(() => {
-      if (shell.view === 'config') configState.refreshPrice();
-    });
+    if (document.visibilityState === 'visible') void reconnect();
   });
+  window.addEventListener('online', () => void reconnect());
+  window.addEventListener('offline', () => updateBottom());
 
   bridge.onBackButton(phoneBack);
 
@@ -534,6 +596,7 @@ export const app = {
   back,
   phoneBack,
   leaveConfig,
+  reconnect,
   goTo,
   chooseLanguage,
   loadServerConfig,

@@ -189,15 +189,20 @@ describe('vinyl steps', () => {
       ['Macaron face A', 'Macaron face B', 'Audio Face A', 'Audio Face B'],
     ],
     [
-      'picture disc 2 on a double album',
+      'picture disc 2 on a double album: faces C and D, for pictures as for audio',
       1,
       'picture_disc',
-      ['Image face A', 'Image face B', 'Audio Face C', 'Audio Face D'],
+      ['Image face C', 'Image face D', 'Audio Face C', 'Audio Face D'],
     ],
   ] as const)('media step missing: %s', (_name, i, type, expected) => {
     Object.assign(state, { mode: 'vinyl', double: true });
     state.disc[i].type = type;
     expect(mediaStep(i).missing?.()).toEqual(expected);
+    // The slots say the same faces as the audio panels below them.
+    const el = document.createElement('div');
+    mediaStep(i).render(el);
+    const faces = i === 0 ? ['Face A', 'Face B'] : ['Face C', 'Face D'];
+    expect([...el.querySelectorAll('.img-slot-label')].map((x) => x.textContent)).toEqual(faces);
   });
 
   test('media step missing: a failed image is not listed, a finished track ends the audio warning', () => {
@@ -270,7 +275,7 @@ describe('an option change says at once what it does to the order', () => {
         stepAlbum.render(el);
         press(el, 'Simple');
       },
-      'Plus dans la commande (conservé si vous revenez sur ce choix) : Face A — disque 2, Audio Face C.',
+      'Plus dans la commande (conservé si vous revenez sur ce choix) : Face C, Audio Face C.',
     ],
     [
       'a picture disc made classic names its pictures',

@@ -264,14 +264,14 @@ export function mediaStep(i: 0 | 1): Step {
     title: fill('Disque {n} — images & audio', { n }),
     render(el) {
       state.previewDisc = i;
-      const sideLabel = (s: 'A' | 'B') =>
-        state.double ? fill(`Face ${s} · disque {n}`, { n }) : `Face ${s}`;
+      // The faces of disc 2 are C and D, for their labels as for their audio.
+      const sideLabel = (side: 'a' | 'b') => configState.faceLabel(stepFaces[side === 'a' ? 0 : 1]);
       el.append(
         intro(state.double ? fill('Disque {n} — Images & audio', { n }) : 'Images & audio'),
         pd()
           ? intro('📀 Picture Disc', "L'image remplit tout le disque.")
           : intro('🎵 Macarons', 'Image centrale de chaque face.'),
-        grid(2, [slot(target('a'), sideLabel('A')), slot(target('b'), sideLabel('B'))]),
+        grid(2, [slot(target('a'), sideLabel('a')), slot(target('b'), sideLabel('b'))]),
         intro('🎧 Fichiers audio'),
         ...stepFaces.map((f) => panel(f)),
       );
@@ -290,9 +290,12 @@ export function mediaStep(i: 0 | 1): Step {
     },
     missing() {
       const out: string[] = [];
-      for (const side of ['A', 'B'] as const) {
-        if (!hasImage(target(side === 'A' ? 'a' : 'b')))
-          out.push(fill(pd() ? 'Image face {s}' : 'Macaron face {s}', { s: side }));
+      for (const [side, face] of [
+        ['a', stepFaces[0]],
+        ['b', stepFaces[1]],
+      ] as const) {
+        if (!hasImage(target(side)))
+          out.push(fill(pd() ? 'Image face {s}' : 'Macaron face {s}', { s: face.toUpperCase() }));
       }
       for (const f of stepFaces)
         if (!hasTrack(f)) out.push(fill('Audio {f}', { f: configState.faceLabel(f) }));
