@@ -1741,6 +1741,15 @@ export const i18nRows: readonly I18nRow[] = [
     'Verbindung wiederhergestellt: Alle Dateien des Designs sind auf dem Server.',
     'Connessione ripristinata: tutti i file del design sono sul server.',
   ],
+  // ---- The crop editor's fold; a print file made smaller ----
+  ['Pliure', 'Fold', 'Pliegue', 'Falz', 'Piega'],
+  [
+    'Fichier réduit (mémoire du téléphone) : {q} ({n} dpi)',
+    "Reduced file (phone's memory): {q} ({n} dpi)",
+    'Archivo reducido (memoria del teléfono): {q} ({n} dpi)',
+    'Verkleinerte Datei (Speicher des Telefons): {q} ({n} dpi)',
+    'File ridotto (memoria del telefono): {q} ({n} dpi)',
+  ],
   // Short templates that match many filled-in texts. They stand last so that every longer key
   // above is tried first: "Vinyle {f}" would otherwise take "Vinyle — disque 2", "Audio {f}" would take
   // "Audio · …" and "{n} tours" would take the format line of the recap.
