@@ -71,3 +71,36 @@ test('a saved design opens offline with what the phone holds; back online, the s
   await expect(page.locator('#price-value')).not.toHaveText('—');
   await expect(page.locator('#price-unit')).toHaveText('pour 1 exemplaire');
 });
+
+test('at 360 px every step title and the 3D hint hold on one line, in every language', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await openApp(page);
+  await page.locator('#content .home-card').first().click();
+  await page.waitForFunction(() => window.Drovi.server.loaded);
+  const wrapped = await page.evaluate(async () => {
+    const D = window.Drovi;
+    const out: string[] = [];
+    const title = document.getElementById('title') as HTMLElement;
+    const hint = document.getElementById('preview-hint') as HTMLElement;
+    for (const lang of ['fr', 'en', 'es', 'de', 'it']) {
+      D.i18n.set(lang, { temporary: true });
+      for (const mode of ['vinyl', 'sleeve', 'felt', 'cd']) {
+        await D.start(mode);
+        D.state.double = true;
+        const keys = D.stepsFor() as string[];
+        for (let i = 0; i < keys.length; i++) {
+          D.shell.stepIndex = i;
+          D.rerender();
+          for (const el of [title, hint]) {
+            const range = document.createRange();
+            range.selectNodeContents(el);
+            const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+            if (lines.size > 1 || el.scrollWidth > el.clientWidth) out.push(`${lang}: ${el.textContent}`);
+          }
+        }
+      }
+    }
+    return [...new Set(out)];
+  });
+  expect(wrapped).toEqual([]);
+});

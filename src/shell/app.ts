@@ -102,6 +102,32 @@ async function catalogueReady(): Promise<boolean> {
 
 // ---- rendering ----------------------------------------------------------------------------------
 
+/** Font sizes in CSS pixels that a long title, then the 3D view's gesture hint, may shrink to. */
+const TITLE_SIZES = [15, 14, 13, 12, 11, 10.5, 10];
+const HINT_SIZES = [11, 10.5, 10, 9.5, 9];
+
+/**
+ * Keeps a text on one line by shrinking it, size by size, until it fits its box (letter spacing off);
+ * past the smallest size it may wrap. A box not on screen (no width) is left for its next fit.
+ */
+export function fitLine(el: HTMLElement, sizes: readonly number[]): void {
+  el.classList.remove('wraps');
+  el.style.fontSize = '';
+  el.style.letterSpacing = '';
+  if (!el.clientWidth || el.scrollWidth <= el.clientWidth) return;
+  for (const px of sizes) {
+    el.style.fontSize = `${px}px`;
+    el.style.letterSpacing = '0';
+    if (el.scrollWidth <= el.clientWidth) return;
+  }
+  el.classList.add('wraps');
+}
+
+function fitFrame(): void {
+  fitLine(frame.title, TITLE_SIZES);
+  fitLine($('preview-hint'), HINT_SIZES);
+}
+
 /** The step bar; in the configuration it is read out as the step it stands for ("Étape 3 sur 10"). */
 function setProgress(percent: number, step?: { i: number; n: number }): void {
   const bar = document.querySelector('.progress');
@@ -179,6 +205,7 @@ function draw(keepScroll: boolean): void {
     designs.updateButton();
     designs.schedule();
   }
+  fitFrame();
   updateBottom();
   content.scrollTop = scroll;
 }
@@ -571,6 +598,8 @@ export function startApp(): void {
     if (document.visibilityState === 'visible') void reconnect();
   });
   window.addEventListener('online', () => void reconnect());
+  // A turned phone or a resized window gives the title and the hint another width.
+  window.addEventListener('resize', fitFrame);
   window.addEventListener('offline', () => updateBottom());
 
   bridge.onBackButton(phoneBack);
