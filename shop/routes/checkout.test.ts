@@ -98,6 +98,8 @@ describe('POST /checkout-link', () => {
     expect(page.body).toContain('57,80 €'); // two copies
     // The price lines in the words of the app's cards; the vinyl offered no finish, so none is listed.
     expect(page.body).toContain('<td>Pochette personnalisée</td>');
+    expect(page.body).toContain('<td class="num">Pochette personnalisée</td>');
+    expect(page.body).not.toContain('disque 2');
     expect(page.body).toContain('<td>Qualité</td>');
     expect(page.body).not.toContain('Finition');
     expect(page.body).toContain('01_Face_A.mp3 · 3:07'); // the app's duration stands in for the unread one
