@@ -630,7 +630,8 @@ test.describe('editor', () => {
     await angleSlider(page).fill('3');
     const first = await view(page);
     await page.getByRole('button', { name: 'Valider' }).click();
-    await expect(page.locator('.crop-overlay')).toHaveCount(0);
+    // A sleeve face's print file takes seconds on a loaded machine.
+    await expect(page.locator('.crop-overlay')).toHaveCount(0, { timeout: 30_000 });
     expect(await page.evaluate(() => window.__result)).not.toBeNull();
     await openEditor(page, 'sleeve_recto');
     const again = await view(page);

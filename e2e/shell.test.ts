@@ -222,8 +222,11 @@ test('a forced restart goes through while an upload runs; its end leaves the nex
   const chooser = page.waitForEvent('filechooser');
   await page.locator('.img-slot-wrap[data-target="felt_image"]').getByRole('button').first().click();
   await (await chooser).setFiles(PHOTO);
+  // "Valider" counts once the editor has laid the photo out (its grade shows); the print file then
+  // takes seconds on a loaded machine, as in the journeys' helper.
+  await expect(page.locator('.crop-badge')).toContainText('dpi');
   await page.getByRole('button', { name: 'Valider', exact: true }).click();
-  await expect(page.locator('.img-slot-status')).toHaveText('⏳ Envoi…');
+  await expect(page.locator('.img-slot-status')).toHaveText('⏳ Envoi…', { timeout: 30_000 });
   await expect(page.locator('#uploads-text')).toHaveText("⏳ 1 fichier en cours d'envoi · 0 %");
 
   await page.evaluate(() => window.Drovi.restart(true));
