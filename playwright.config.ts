@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
+import type { Engine } from './e2e/engines/drivers';
 import { chromiumArgs, findChromium } from './scripts/chromium.ts';
 
 // Browser journeys run against the local shop serving the built app (`vite build` first, see scripts/e2e.mjs),
@@ -10,7 +11,7 @@ const PORT = Number(process.env.E2E_PORT ?? 8791);
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'drovi-e2e-'));
 process.env.E2E_DATA_DIR = dataDir;
 
-export default defineConfig({
+export default defineConfig<{ engine: Engine }>({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   fullyParallel: true,
@@ -30,6 +31,12 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: chromiumArgs() },
     trace: 'retain-on-failure',
   },
+  // Every journey runs in Chromium; the shared journeys of e2e/engines/ also in WebKitGTK and Firefox ESR.
+  projects: [
+    { name: 'chromium' },
+    { name: 'webkit', testMatch: 'engines/**/*.test.ts', use: { engine: 'webkit' } },
+    { name: 'firefox', testMatch: 'engines/**/*.test.ts', use: { engine: 'firefox' } },
+  ],
   webServer: {
     command: 'npx tsx shop/main.ts',
     url: `http://127.0.0.1:${PORT}/wp-json/drovi-app/v1/config`,

@@ -264,9 +264,11 @@ test('a track removed while waiting is never sent; one removed while sending is 
     .click();
   await a.locator('.audio-row', { hasText: 'envoi.wav' }).getByRole('button', { name: 'Supprimer' }).click();
   await expect(a.locator('.audio-row')).toHaveCount(1);
-  // Three files, and the second removal waiting behind its "Annuler" (the first went when it came).
-  expect(await pending(page)).toBe(4);
+  // Three files; the second removal waits behind its "Annuler" (the first went when it came) and
+  // holds nothing: an order would carry it out first.
+  expect(await pending(page)).toBe(3);
 
+  await expect(page.locator('.undo-toast.show')).toHaveCount(0, { timeout: 10_000 });
   await idle(page);
   expect(log.map((s) => s.filename)).toEqual(['envoi.wav', 'reste.wav']);
   expect(deletes).toEqual(['01_envoi.wav']);
@@ -295,7 +297,9 @@ test('names, arrows and a failed track follow the server through a delete and a 
 
   await a.locator('.audio-row').first().getByRole('button', { name: 'Supprimer' }).click();
   await expect(a.locator('.audio-row')).toHaveCount(3);
-  await idle(page); // the delete goes once its "Annuler" has expired
+  // The delete goes once its "Annuler" has expired.
+  await expect(page.locator('.undo-toast.show')).toHaveCount(0, { timeout: 10_000 });
+  await idle(page);
   expect(await appNames(page, 'a')).toEqual(['01_deux.wav', '02_trois.wav', '03_quatre.wav']);
   expect((await serverTracks(page)).map((t) => t.filename)).toEqual(await appNames(page, 'a'));
 

@@ -630,7 +630,7 @@ test.describe('editor', () => {
     await angleSlider(page).fill('3');
     const first = await view(page);
     await page.getByRole('button', { name: 'Valider' }).click();
-    // A sleeve face's print file takes seconds on a loaded machine.
+    // The editor closes once the print file is made: seconds on a loaded machine.
     await expect(page.locator('.crop-overlay')).toHaveCount(0, { timeout: 30_000 });
     expect(await page.evaluate(() => window.__result)).not.toBeNull();
     await openEditor(page, 'sleeve_recto');

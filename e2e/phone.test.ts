@@ -180,6 +180,8 @@ test('"Mettre à jour" hands the package to the system browser with the download
 
 test.describe('no card', () => {
   for (const [what, update] of [
+    // Nothing changes in the decision then: only the installed version, read after the first home view.
+    ['no announcement', null],
     ['the same version', { version: 'v1.0.9', url: APK }],
     ['an address on another host', { version: '2.0.0', url: 'https://evil.test/drovi.apk' }],
     ['an http address', { version: '2.0.0', url: 'http://drovi.test/drovi.apk' }],

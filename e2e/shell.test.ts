@@ -226,7 +226,9 @@ test('a forced restart goes through while an upload runs; its end leaves the nex
   // takes seconds on a loaded machine, as in the journeys' helper.
   await expect(page.locator('.crop-badge')).toContainText('dpi');
   await page.getByRole('button', { name: 'Valider', exact: true }).click();
-  await expect(page.locator('.img-slot-status')).toHaveText('⏳ Envoi…', { timeout: 30_000 });
+  // The editor closes once the print file is made: seconds on a loaded machine.
+  await expect(page.locator('.crop-overlay')).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.locator('.img-slot-status')).toHaveText('⏳ Envoi…');
   await expect(page.locator('#uploads-text')).toHaveText("⏳ 1 fichier en cours d'envoi · 0 %");
 
   await page.evaluate(() => window.Drovi.restart(true));

@@ -123,8 +123,9 @@ export async function order(page: Page): Promise<Ordered> {
   await expect(page.locator('#btn-main')).toBeEnabled();
   await page.locator('#btn-main').click();
   const body = JSON.parse((await request).postData() ?? '{}');
+  // The page opens during the tap and is sent to the checkout link once the shop answers.
   const checkout = await popup;
-  await checkout.waitForLoadState();
+  await checkout.waitForURL(/\/commande\//);
   const orderId = new URL(checkout.url()).pathname.split('/').filter(Boolean).pop();
   await checkout.close();
   const db = new Database(join(process.env.E2E_DATA_DIR as string, 'shop.sqlite'), { readonly: true });

@@ -31,7 +31,8 @@ async function frameNoWait(page: Page, target: string): Promise<void> {
   await (await chooser).setFiles(PHOTO);
   await expect(page.locator('.crop-badge')).toContainText('dpi');
   await page.getByRole('button', { name: 'Valider', exact: true }).click();
-  await expect(page.locator('.crop-overlay')).toHaveCount(0);
+  // The editor closes once the print file is made: seconds on a loaded machine.
+  await expect(page.locator('.crop-overlay')).toHaveCount(0, { timeout: 30_000 });
 }
 
 /** Holds every audio chunk and image upload at the network until released. */
@@ -155,6 +156,37 @@ test('"Réessayer" after a dropped connection sends only the chunks the shop lac
   expect(await page.evaluate(() => window.Drovi.state.audio.a[0].filename)).toBe('01_coupure.wav');
 });
 
+test('a track lost with the connection stays named in the bottom bar and goes again once the network is back', async ({
+  page,
+}) => {
+  await openApp(page);
+  await startProduct(page, 'vinyl');
+  await nextTo(page, 'media1');
+  let drop = true;
+  await page.route('**/audio/upload', async (route) => {
+    const body = (route.request().postDataBuffer() ?? Buffer.alloc(0)).toString('latin1');
+    if (drop && /name="chunk_index"\r\n\r\n1/.test(body)) return route.abort('connectionreset');
+    return route.continue();
+  });
+  const a = face(page, 'a');
+  await a.locator('input[type=file]').setInputFiles([bigWav('reseau.wav', 20 * MiB)]);
+  const row = a.locator('.audio-row', { hasText: 'reseau.wav' });
+  await expect(row.locator('.audio-error')).toContainText('❌ Connexion perdue', { timeout: 30_000 });
+  // Seen from any step, not only in the track's row.
+  await next(page);
+  await expect(page.locator('#uploads-failed')).toHaveText('❌ 1 fichier non envoyé');
+  await page.screenshot({ path: test.info().outputPath('upload-failed-bar.png') });
+
+  drop = false;
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+  await expect(page.locator('.sr-only[role=status]')).not.toContainText('Connexion perdue');
+  await idle(page);
+  await expect(page.locator('#uploads-failed')).toBeHidden();
+  await expect(page.locator('.sr-only[role=status]')).toContainText('reseau.wav : ✅ Envoyée');
+  expect(await page.evaluate(() => window.Drovi.state.audio.a[0].filename)).toBe('01_reseau.wav');
+});
+
 test('"✕" waits 5 s behind "Annuler": taken back, nothing reaches the shop; let go, the delete follows', async ({
   page,
 }) => {
@@ -193,7 +225,8 @@ test('"✕" waits 5 s behind "Annuler": taken back, nothing reaches the shop; le
   expect(deletes).toEqual([]);
 
   await a.getByRole('button', { name: 'Supprimer « un.wav »' }).click();
-  expect(await pending(page)).toBe(1);
+  // Nothing reaches the shop while "Annuler" is offered; the order would carry the removal out first.
+  expect(deletes).toEqual([]);
   await page.clock.runFor(6000);
   await idle(page);
   expect(deletes).toEqual(['01_un.wav']);

@@ -1,6 +1,7 @@
 // App-wide events raised on `window`. Modules that must not know each other talk through these.
 
-export type DroviEvent = 'price' | 'pending' | 'images' | 'splatter' | 'lang' | 'update' | 'uploads';
+export type DroviEvent =
+  'price' | 'pending' | 'images' | 'tracks' | 'splatter' | 'lang' | 'update' | 'uploads';
 
 /** Raises `drovi:<name>` on the page, with an optional payload in `detail`. */
 export function emit(name: DroviEvent, detail?: unknown): void {

@@ -290,12 +290,17 @@ describe('missing', () => {
     expect(configState.missing()).toEqual([]);
   });
 
-  test('a failed upload counts as missing, and a CD without finished tracks asks for its tracks', () => {
+  test.each([
+    ['a track on its way is not missing', [{ status: 'uploading' }], []],
+    ['a failed track is', [{ status: 'error' }], ['Pistes audio']],
+    ['a track taken back with "✕" is, while "Annuler" is offered', [{ leaving: true }], ['Pistes audio']],
+    ['one track left beside one taken back is enough', [{ leaving: true }, {}], []],
+  ] as const)('a failed image counts as missing; %s', (_name, tracks, audio) => {
     setup({ mode: 'cd' });
     state.images.set('cd_image', image('error'));
     state.images.set('cd_sleeve_recto', image('done'));
-    state.audio.a.push(track({ status: 'uploading' }));
-    expect(configState.missing()).toEqual(['Image du disque CD', 'Pistes audio']);
+    for (const t of tracks) state.audio.a.push(track({ ...t }));
+    expect(configState.missing()).toEqual(['Image du disque CD', ...audio]);
   });
 
   test('a double album made single no longer asks for disc 2 or faces C and D', () => {

@@ -123,9 +123,13 @@ const secondsOf = (item: { duration?: unknown }): Seconds =>
     ? item.duration
     : 0;
 
-/** A finished track whose file is on the server. */
+/** A finished track whose file is on the server, and not being taken back behind "Annuler". */
 const isSavedTrack = (item: AudioItem): item is AudioItem & { filename: string } =>
-  item.status === 'done' && !item.cancelled && typeof item.filename === 'string' && item.filename !== '';
+  item.status === 'done' &&
+  !item.cancelled &&
+  !item.leaving &&
+  typeof item.filename === 'string' &&
+  item.filename !== '';
 
 function resetState(): void {
   for (const key of Object.keys(state)) delete (state as unknown as Record<string, unknown>)[key];
@@ -305,6 +309,14 @@ function imageSlots(s: ConfigState = state): ImageSlot[] {
   return slots;
 }
 
+/**
+ * A track that the face has or will have: finished, or on its way (a file being sent is not missing;
+ * the recap counts it apart). One taken back with "✕", even while "Annuler" is offered, is not.
+ */
+function isPresentTrack(item: AudioItem): boolean {
+  return (item.status === 'done' || item.status === 'uploading') && !item.cancelled && !item.leaving;
+}
+
 /** What the configuration still lacks: a warning, never a block. */
 function missing(s: ConfigState = state): string[] {
   const out: string[] = [];
@@ -314,7 +326,7 @@ function missing(s: ConfigState = state): string[] {
     if (!record || record.status === 'error') out.push(slot.label);
   }
   for (const face of faces(s)) {
-    if ((s.audio[face] ?? []).some((item) => item.status === 'done')) continue;
+    if ((s.audio[face] ?? []).some(isPresentTrack)) continue;
     out.push(s.mode === 'cd' ? 'Pistes audio' : `Audio ${faceLabel(face)}`);
   }
   return out;
@@ -518,6 +530,7 @@ export const configState = {
   forgetSession,
   imageSlots,
   missing,
+  isPresentTrack,
   payload,
   durations,
   refreshPrice,
@@ -528,5 +541,9 @@ export const configState = {
   },
   get pendingCount(): number {
     return pendingCount;
+  },
+  /** Grows at every reset: work started for one configuration checks it before touching the state. */
+  get generation(): number {
+    return generation;
   },
 };

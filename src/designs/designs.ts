@@ -36,6 +36,7 @@ export const designs = {
   MAX_DESIGNS: config.MAX_DESIGNS,
   persist: save.persist,
   schedule: save.schedule,
+  saveNow: save.saveNow,
   detach: save.detach,
   updateButton: save.updateButton,
   saveInteractive: save.saveInteractive,

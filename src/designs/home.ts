@@ -68,11 +68,13 @@ function noticeEl(): HTMLElement | null {
   } else {
     children.push(`${text} `, link());
   }
-  // Pieces keep their edge spaces: the toolkit would translate them, so they become text nodes of `t`.
+  // Pieces keep their edge spaces: the toolkit would translate them, so they become text nodes, of `t`
+  // for the shop's French text; the shop's own translation is shown as it is.
+  const say = (c: string) => (typeof own === 'string' && own ? c : t(c));
   return h(
     'p',
     { class: 'home-notice', role: 'note' },
-    children.map((c) => (typeof c === 'string' ? document.createTextNode(t(c)) : c)),
+    children.map((c) => (typeof c === 'string' ? document.createTextNode(say(c)) : c)),
   );
 }
 

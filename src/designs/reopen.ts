@@ -346,6 +346,23 @@ async function list(): Promise<SavedDesign[]> {
     .map(({ r }) => r);
 }
 
+/**
+ * The store keys of the records that cannot be read as designs (a hand edit, a broken write): each
+ * takes one of the places, so the list shows them, to be deleted.
+ */
+async function damaged(): Promise<IDBValidKey[]> {
+  const all = await store.getAll('designs');
+  return all
+    .filter((raw) => readRecord(raw) === null)
+    .map((raw) => (raw as { id?: IDBValidKey } | null)?.id)
+    .filter((key): key is IDBValidKey => key !== undefined && key !== null);
+}
+
+/** Deletes a damaged record by its store key. */
+async function removeDamaged(key: IDBValidKey): Promise<void> {
+  await store.del('designs', key);
+}
+
 async function count(): Promise<number> {
   try {
     return (await store.getAll('designs')).length;
@@ -362,6 +379,8 @@ export const reopen = {
   remove,
   rename,
   list,
+  damaged,
+  removeDamaged,
   count,
   repair,
 };

@@ -10,7 +10,7 @@ import { api } from '../server/api';
 import { pictures } from './pictures';
 import type { SavedDesign } from './records';
 import { save } from './save';
-import { store } from './store';
+import { StoreError, store } from './store';
 
 vi.mock('../preview/preview3d', () => ({ preview: { snapshot: () => '' } }));
 
@@ -246,5 +246,91 @@ describe('saving', () => {
   ] as const)('the default name of a %s design', (mode, extra, expected) => {
     Object.assign(state, { mode, ...extra });
     expect(save.defaultName()).toMatch(expected);
+  });
+});
+
+describe('nothing the customer did is lost or overwritten', () => {
+  const modal = () => document.querySelector('.modal-overlay');
+  const answer = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('.modal-overlay button')]
+      .find((b) => b.textContent === label)
+      ?.click();
+
+  beforeEach(() => {
+    vi.spyOn(pictures, 'encode').mockImplementation(
+      async (c) => `data:image/webp;base64,${String((c as unknown as { n?: number }).n ?? 0)}`,
+    );
+    vi.spyOn(pictures, 'designThumb').mockResolvedValue('');
+    document.body.replaceChildren();
+  });
+
+  it('a change is written at once when the app leaves the screen, without the 1.2 s wait', async () => {
+    await save.persist({ explicit: true, name: 'A' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      state.rpm = '45';
+      save.schedule();
+      save.saveNow();
+      await vi.advanceTimersByTimeAsync(0);
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect.poll(async () => (await stored())[0].state?.rpm).toBe('45');
+  });
+
+  it('an image framed again in a saved slot makes the design dirty, and its new preview is written', async () => {
+    state.images.set('label_a1', { ...image(), preview: { n: 1 } as never });
+    await save.persist({ explicit: true, name: 'A' });
+    expect(save.isDirty()).toBe(false);
+    state.images.set('label_a1', { ...image(), preview: { n: 2 } as never });
+    expect(save.isDirty()).toBe(true);
+    save.saveNow();
+    await expect
+      .poll(async () => (await store.getAll<{ preview: string }>('images')).map((p) => p.preview))
+      .toEqual(['data:image/webp;base64,2']);
+  });
+
+  it('leaving after a failed write says why and offers "Réessayer" or leaving without it', async () => {
+    await save.persist({ explicit: true, name: 'A' });
+    state.images.set('label_a1', image());
+    const put = vi
+      .spyOn(store, 'put')
+      .mockRejectedValue(new StoreError('Stockage plein ou opération annulée'));
+    const leaving = save.beforeLeave();
+    await vi.waitFor(() => expect(modal()).not.toBeNull());
+    expect(modal()?.textContent).toContain('Stockage plein ou opération annulée');
+    put.mockRestore();
+    answer('Réessayer');
+    await expect(leaving).resolves.toBe(true);
+    expect((await stored())[0].images).toEqual(['label_a1']);
+
+    state.qty = 4;
+    vi.spyOn(store, 'put').mockRejectedValue(new StoreError('Stockage plein ou opération annulée'));
+    const stay = save.beforeLeave();
+    await vi.waitFor(() => expect(modal()).not.toBeNull());
+    answer('Annuler');
+    await expect(stay).resolves.toBe(false);
+    const quit = save.beforeLeave();
+    await vi.waitFor(() => expect(modal()).not.toBeNull());
+    answer('Quitter sans sauvegarder');
+    await expect(quit).resolves.toBe(true);
+  });
+
+  it.each([
+    ['written', 'Design modifié ailleurs'],
+    ['deleted', 'Design supprimé ailleurs'],
+  ] as const)('a design %s by another tab is neither overwritten nor brought back', async (what, title) => {
+    await save.persist({ explicit: true, name: 'A' });
+    const [mine] = await stored();
+    if (what === 'written')
+      await store.put('designs', { ...mine, updatedAt: mine.updatedAt + 5, sig: 'autre' });
+    else await store.del('designs', mine.id);
+    const other = await stored();
+    state.qty = 9;
+    await expect(save.beforeLeave()).resolves.toBe(false);
+    expect(await stored()).toEqual(other);
+    expect(save.saved).toBeNull();
+    await vi.waitFor(() => expect(document.querySelector('.modal-title')?.textContent).toBe(title));
+    answer('OK');
   });
 });

@@ -34,6 +34,10 @@ const AUTOSAVE_MS = 1200;
 const SAVED_TOAST_MS = 3400;
 const STORAGE_DOWN = "Le stockage de l'appareil est indisponible.";
 const UPLOADING = 'Envoi en cours… réessayez dans un instant.';
+const CHANGED_ELSEWHERE =
+  "Ce design a été modifié dans un autre onglet. Pour ne pas effacer ces changements, cette configuration n'y est plus liée : sauvegardez-la pour en faire un nouveau design.";
+const DELETED_ELSEWHERE =
+  "Ce design a été supprimé dans un autre onglet. Cette configuration n'y est plus liée : sauvegardez-la pour en faire un nouveau design.";
 /** Cross-tab lock name: two tabs never interleave the steps of their writes. */
 const LOCK = 'drovi-designs';
 
@@ -43,7 +47,7 @@ export interface PersistOptions {
 }
 
 export type PersistResult =
-  { record: SavedDesign; isNew: boolean; warning: unknown } | { skipped: 'pending' | 'left' };
+  { record: SavedDesign; isNew: boolean; warning: unknown } | { skipped: 'pending' | 'left' | 'foreign' };
 
 const state = configState.state;
 
@@ -81,8 +85,16 @@ function signature(): string {
   return signatureOf(configState.serialize(), currentStep());
 }
 
+/**
+ * Whether the configuration differs from its saved design: its options or step, or an image framed
+ * again since (same target, same signature, a new preview).
+ */
 function isDirty(): boolean {
-  return !saved || saved.sig !== signature();
+  if (!saved || saved.sig !== signature()) return true;
+  const id = saved.id;
+  for (const record of state.images.values())
+    if (record.status === 'done' && record._savedFor !== id) return true;
+  return false;
 }
 
 /** A product word and today's short date: "Vinyle 12" · 24 déc.". */
@@ -163,26 +175,37 @@ async function write(opts: PersistOptions, snap: Snapshot): Promise<PersistResul
       stored = readRecord(await store.get('designs', record.id));
     }
     const id = record.id;
-    // Another tab wrote (or deleted) this design since this one last did: its previews cannot be
-    // trusted, so every image is written again and every target either side knew is cleaned up.
-    const foreign = !isNew && (!stored || stored.updatedAt !== record.updatedAt || stored.sig !== record.sig);
+    // Another tab wrote (or deleted) this design since this one last did: overwriting would lose its
+    // work, or bring back what it deleted. This configuration lets go of the design instead.
+    if (!isNew && (!stored || stored.updatedAt !== record.updatedAt || stored.sig !== record.sig)) {
+      if (snap.gen === generation) {
+        detach();
+        void dialog({
+          title: stored ? 'Design modifié ailleurs' : 'Design supprimé ailleurs',
+          body: stored ? CHANGED_ELSEWHERE : DELETED_ELSEWHERE,
+          cancel: false,
+        });
+      }
+      return { skipped: 'foreign' } as const;
+    }
     if (opts.name) record.name = opts.name;
     else if (stored) record.name = stored.name;
 
     const targets = snap.serialized.images;
-    // What the store holds for this design: a failed write must not leave the button saying saved.
+    // What the store holds for this design: a failed write must not leave the button saying saved,
+    // nor its next write take the record for another tab's.
     const storedSig = record.sig;
+    const storedAt = record.updatedAt;
     try {
       for (const target of targets) {
         const image = snap.images.get(target);
-        if (!image || (!foreign && image._savedFor === id)) continue;
+        if (!image || image._savedFor === id) continue;
         const [p, th] = await Promise.all([pictures.encode(image.preview), pictures.encode(image.thumb)]);
         const entry: PreviewRecord = { key: previewKey(id, target), preview: p, thumb: th };
         await store.put('images', entry);
         image._savedFor = id;
       }
-      const before = foreign ? [...new Set([...record.images, ...(stored?.images ?? [])])] : record.images;
-      for (const target of before) {
+      for (const target of record.images) {
         if (!targets.includes(target)) await store.del('images', previewKey(id, target));
       }
       record.images = [...targets];
@@ -219,7 +242,10 @@ async function write(opts: PersistOptions, snap: Snapshot): Promise<PersistResul
     } catch (e) {
       // A new design whose first write failed leaves no previews behind.
       if (isNew) await store.delPrefix('images', previewKey(id, '')).catch(() => {});
-      else record.sig = storedSig;
+      else {
+        record.sig = storedSig;
+        record.updatedAt = storedAt;
+      }
       updateButton();
       throw e;
     }
@@ -248,6 +274,17 @@ function schedule(): void {
     timer = null;
     if (saved && isDirty()) persist().catch(() => {});
   }, AUTOSAVE_MS);
+}
+
+/**
+ * Writes the automatic save at once rather than 1.2 s later: when the app goes to the background or
+ * is closed (a phone may end it there), and when an upload ends (what it shows is then final).
+ */
+function saveNow(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  updateButton();
+  if (saved && state.mode && isDirty()) persist().catch(() => {});
 }
 
 function detach(): void {
@@ -354,15 +391,13 @@ async function saveInteractive(): Promise<boolean> {
 
 /** Whether the configuration may be left: saves a saved design once more, offers to save new work. */
 async function beforeLeave(): Promise<boolean> {
-  if (state.ordered) return true;
-  if (configState.pendingCount > 0) {
+  if (configState.pendingCount > 0 && !state.ordered) {
     toast('Envoi en cours — patientez quelques secondes.');
     return false;
   }
-  if (saved) {
-    await persist().catch(() => {});
-    return true;
-  }
+  // Ordered or not, a saved design keeps its last changes (a track deleted after the order included).
+  if (saved && configState.pendingCount === 0) return saveBeforeLeaving();
+  if (state.ordered) return true;
   if (!enabled() || !hasWork()) return true;
   const answer = await choice<'save' | 'quit' | 'cancel'>({
     title: 'Sauvegarder ce design ?',
@@ -381,6 +416,32 @@ async function beforeLeave(): Promise<boolean> {
   return false;
 }
 
+/**
+ * The last write of a saved design being left. One that fails says why, and the customer retries,
+ * leaves without it, or stays.
+ */
+async function saveBeforeLeaving(): Promise<boolean> {
+  for (;;) {
+    try {
+      // Let go of because another tab changed it: the customer stays, told why, and the next leave
+      // offers to save the configuration as a new design.
+      const result = await persist();
+      return !('skipped' in result && result.skipped === 'foreign');
+    } catch (e) {
+      const answer = await choice<'retry' | 'quit' | 'cancel'>({
+        title: 'Sauvegarde impossible',
+        body: messageOf(e),
+        buttons: [
+          { label: 'Réessayer', value: 'retry', kind: 'primary' },
+          { label: 'Quitter sans sauvegarder', value: 'quit' },
+          { label: 'Annuler', value: 'cancel' },
+        ],
+      });
+      if (answer !== 'retry') return answer === 'quit';
+    }
+  }
+}
+
 export const save = {
   get saved(): SavedDesign | null {
     return saved;
@@ -392,6 +453,7 @@ export const save = {
   defaultName,
   persist,
   schedule,
+  saveNow,
   detach,
   attach,
   updateButton,

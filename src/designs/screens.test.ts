@@ -4,6 +4,7 @@ import { serverCatalog } from '../configuration/server-catalog';
 import { i18n } from '../i18n/i18n';
 import { readRecord, type SavedDesign } from './records';
 import { screens } from './screens';
+import { store } from './store';
 
 vi.mock('../preview/preview3d', () => ({ preview: { snapshot: () => '' } }));
 
@@ -104,5 +105,33 @@ describe('the home notice', () => {
     expect(notice({ text: 'Bonjour', tel: '0612345678', i18n: { de: 'Hallo' } })?.textContent).toMatch(
       /^Bonjour /,
     );
+    // The shop's own translation is not looked up again as if it were French.
+    expect([...i18n.misses()].filter((m) => m.includes('Call us'))).toEqual([]);
+  });
+});
+
+describe('the design list', () => {
+  const nav = { language() {}, account() {}, newDesign() {}, designs() {}, open() {} };
+  const click = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('.modal-overlay button')]
+      .find((b) => b.textContent === label)
+      ?.click();
+
+  it('lists a record that cannot be read as a damaged design, which can be deleted', async () => {
+    for (const r of await store.getAll<{ id: IDBValidKey }>('designs')) await store.del('designs', r.id);
+    await store.put('designs', { id: 'd_ok', name: 'Lisible', updatedAt: 1, state: { mode: 'felt' } });
+    await store.put('designs', { id: 7, name: 'Clé numérique' });
+    await store.put('designs', { id: 'd|x', name: 'Clé réservée' });
+    document.body.replaceChildren();
+    const box = document.body.appendChild(document.createElement('div'));
+    await screens.renderList(box, nav);
+    const cards = () => [...box.querySelectorAll('.design-card .design-name')].map((n) => n.textContent);
+    expect(cards()).toEqual(['Lisible', 'Design endommagé', 'Design endommagé']);
+
+    box.querySelector<HTMLButtonElement>('.design-card.damaged .danger-text')?.click();
+    await vi.waitFor(() => expect(document.querySelector('.modal-overlay')).not.toBeNull());
+    click('Supprimer');
+    await vi.waitFor(() => expect(cards()).toEqual(['Lisible', 'Design endommagé']));
+    expect((await store.getAll<{ id: IDBValidKey }>('designs')).map((r) => r.id)).toHaveLength(2);
   });
 });

@@ -200,8 +200,9 @@ async function drawList(root: HTMLElement, nav: Nav, redraw: () => void): Promis
     ),
   );
   let records: SavedDesign[];
+  let broken: IDBValidKey[];
   try {
-    records = await reopen.list();
+    [records, broken] = await Promise.all([reopen.list(), reopen.damaged()]);
   } catch {
     if (root.isConnected)
       root.append(
@@ -210,7 +211,7 @@ async function drawList(root: HTMLElement, nav: Nav, redraw: () => void): Promis
     return;
   }
   if (!root.isConnected) return;
-  if (!records.length) {
+  if (!records.length && !broken.length) {
     root.append(
       h(
         'div',
@@ -223,6 +224,53 @@ async function drawList(root: HTMLElement, nav: Nav, redraw: () => void): Promis
     return;
   }
   for (const r of records) root.append(designCard(r, nav, redraw));
+  for (const key of broken) root.append(damagedCard(key, redraw));
+}
+
+/** A stored record that cannot be read: it holds one of the places, so it is shown, to be deleted. */
+function damagedCard(key: IDBValidKey, redraw: () => void): HTMLElement {
+  return h(
+    'article',
+    { class: 'design-card damaged' },
+    h('span', { class: 'design-thumb design-icon', 'aria-hidden': 'true' }, '⚠️'),
+    h(
+      'div',
+      { class: 'design-info' },
+      h('strong', { class: 'design-name' }, 'Design endommagé'),
+      note('Ce design est illisible et ne peut pas être ouvert. Supprimez-le pour libérer sa place.', 'warn'),
+    ),
+    h(
+      'div',
+      { class: 'design-actions' },
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'btn danger-text',
+          onclick: async () => {
+            const ok = await dialog({
+              title: 'Supprimer ce design ?',
+              body: 'Ce design endommagé sera supprimé définitivement.',
+              ok: 'Supprimer',
+              cancel: 'Garder',
+            });
+            if (!ok) return;
+            try {
+              await reopen.removeDamaged(key);
+            } catch (e) {
+              await dialog({
+                title: 'Suppression impossible',
+                body: (e as Error)?.message || 'Erreur inconnue.',
+                cancel: false,
+              });
+            }
+            redraw();
+          },
+        },
+        'Supprimer',
+      ),
+    ),
+  );
 }
 
 export const screens = { renderHome, renderList, summary, retentionTag };

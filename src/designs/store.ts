@@ -180,7 +180,8 @@ export const store = {
   getAllByPrefix<T = unknown>(name: StoreName, prefix: string): Promise<T[]> {
     return run(name, 'readonly', (s) => s.getAll(prefixRange(prefix)) as Promise<T[]>);
   },
-  del(name: StoreName, key: string): Promise<void> {
+  /** The key of a record: a string for every record this app writes, anything for a damaged one. */
+  del(name: StoreName, key: IDBValidKey): Promise<void> {
     return run(name, 'readwrite', (s) => s.delete(key));
   },
   delPrefix(name: StoreName, prefix: string): Promise<void> {

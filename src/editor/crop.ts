@@ -51,6 +51,8 @@ const NO_MEMORY = 'Mémoire insuffisante pour traiter cette image.';
 const ACCEPT = 'image/jpeg,image/png,image/webp,image/*';
 /** Lets the screen show "Traitement…" before the heavy render starts. */
 const PAINT_MS = 30;
+const OVERRAN =
+  "Le fichier d'impression a pris trop de temps et son traitement a été arrêté. Touchez « Réessayer » pour recommencer.";
 const SLIDER_MAX = 1000;
 const ANGLE_LIMIT = 45;
 /** Zoom factors per wheel notch and per +/− key. */
@@ -227,6 +229,19 @@ let current: { cancel(): void; view(): EditorView } | null = null;
 let titleSeq = 0;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const OVERRUN = Symbol('overrun');
+/** Shown long enough to be read: it says what to do next. */
+const OVERRAN_TOAST_MS = 8_000;
+
+/** `work`, or OVERRUN once `ms` have passed without it settling. */
+function bounded<T>(work: Promise<T>, ms: number): Promise<T | typeof OVERRUN> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<typeof OVERRUN>((resolve) => {
+    timer = setTimeout(() => resolve(OVERRUN), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 function messageOf(e: unknown): string {
   return e instanceof Error && e.message ? e.message : 'Erreur de traitement';
@@ -620,14 +635,14 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
     okBtn.addEventListener('click', () => void confirm());
 
     /** While confirming, the framing that is being rendered cannot be changed. */
-    function lock(on: boolean): void {
+    function lock(on: boolean, idle = 'Valider'): void {
       confirming = on;
       for (const el of [okBtn, resetBtn, left, right, zoomSlider, angleSlider]) el.disabled = on;
-      okBtn.textContent = t(on ? 'Traitement…' : 'Valider');
+      okBtn.textContent = t(on ? 'Traitement…' : idle);
     }
 
-    function giveBack(): void {
-      lock(false);
+    function giveBack(idle?: string): void {
+      lock(false, idle);
     }
 
     async function confirm(): Promise<void> {
@@ -640,10 +655,13 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
       // edge test; on the main thread the render waits until the screen shows "Traitement…".
       const early = print.usesWorker() ? print.renderPrint(img, spec, at, shot) : null;
       const discard = () =>
-        void early?.then((r) => {
-          print.release(r?.preview);
-          print.release(r?.thumb);
-        });
+        void early?.then(
+          (r) => {
+            print.release(r?.preview);
+            print.release(r?.thumb);
+          },
+          () => undefined,
+        );
       await sleep(PAINT_MS);
       if (closed) {
         discard();
@@ -666,7 +684,17 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
             return;
           }
         }
-        const done = await (early ?? print.renderPrint(img, spec, at, shot));
+        const done = await bounded(early ?? print.renderPrint(img, spec, at, shot), print.deadlineMs(spec));
+        if (done === OVERRUN) {
+          // A worker that never answers would leave "Traitement…" for ever: its making is ended, and the
+          // next try starts with fresh workers.
+          print.stop();
+          discard();
+          if (closed) return;
+          toast(OVERRAN, OVERRAN_TOAST_MS);
+          giveBack('Réessayer');
+          return;
+        }
         if (!done) throw new Error(NO_MEMORY);
         if (closed) {
           // Cancelled while rendering: nothing is kept.

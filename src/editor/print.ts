@@ -3,7 +3,7 @@
 // Nothing here touches the page at load time, so the render worker (print.worker.ts) imports it too.
 import type { DrawingSurface, Pixels, TargetSpec } from '../configuration/types';
 import type { Channels } from './png/filters';
-import { type DeflatePool, deflatePool, PoolBroken } from './png/pool';
+import { type DeflatePool, deflatePool, PoolBroken, stopPool } from './png/pool';
 import { NeedsAlpha, pngWriter } from './png/writer';
 
 /** Screen points (CSS pixels) of the editor's stage. */
@@ -81,7 +81,23 @@ export const limits = {
   maxArea: Number.POSITIVE_INFINITY,
   /** Pixels of one band of the print render; the band surface is the largest the render makes. */
   bandPx: 4_194_304,
+  /**
+   * The longest a print file may take before its workers are ended, milliseconds: a base for starting
+   * the workers and decoding the photo, then a share per million pixels of the file. A gatefold interior
+   * (27.5 Mpx) takes about 3 s on a desktop and was seen at 34 s in WebKit on a loaded machine; its
+   * bound is 130 s, a sleeve face's 75 s.
+   */
+  deadlineBaseMs: 20_000,
+  deadlineMsPerMpx: 4_000,
 };
+
+/** The bound of one print file's making, milliseconds (see `limits`). */
+export function deadlineMs(spec: TargetSpec): number {
+  return limits.deadlineBaseMs + (limits.deadlineMsPerMpx * spec.outW * spec.outH) / 1e6;
+}
+
+/** A print file's making was ended by `stop`. */
+export class Stopped extends Error {}
 
 export function photoSize(photo: Photo): { w: Pixels; h: Pixels } {
   if (typeof HTMLImageElement !== 'undefined' && photo instanceof HTMLImageElement) {
@@ -532,7 +548,7 @@ export type WorkerReply =
       thumb: ImageBitmap;
       largestPx: number;
     }
-  | { id: number; ok: false; reason: 'memory' | 'unsupported' | 'mismatch' | 'error' };
+  | { id: number; ok: false; reason: 'memory' | 'unsupported' | 'mismatch' | 'error' | 'stopped' };
 
 /** The file each decoded photo came from, so that the worker can decode it again off the UI thread. */
 const fileOf = new WeakMap<object, Blob>();
@@ -554,9 +570,20 @@ let workerUsable =
 let seq = 0;
 const waiting = new Map<number, (reply: WorkerReply) => void>();
 
-function failAll(): void {
-  for (const [id, done] of waiting) done({ id, ok: false, reason: 'error' });
+function failAll(reason: 'error' | 'stopped' = 'error'): void {
+  for (const [id, done] of waiting) done({ id, ok: false, reason });
   waiting.clear();
+}
+
+/**
+ * Ends every print file being made and the workers making them (a making that overran its bound): the
+ * renders in flight reject with `Stopped`, and the next one starts fresh workers.
+ */
+export function stop(): void {
+  worker?.terminate();
+  worker = null;
+  failAll('stopped');
+  stopPool(new Stopped());
 }
 
 function getWorker(): Worker | null {
@@ -685,6 +712,7 @@ async function inWorker(
     };
   }
   if (reply.reason === 'memory') return 'memory';
+  if (reply.reason === 'stopped') throw new Stopped();
   if (reply.reason === 'unsupported') workerUsable = false;
   return null;
 }
@@ -753,6 +781,8 @@ export const print = {
   unload,
   release,
   usesWorker,
+  deadlineMs,
+  stop,
   /** Forces the main-thread path (platforms without OffscreenCanvas behave so). */
   disableWorker(): void {
     workerUsable = false;

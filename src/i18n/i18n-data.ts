@@ -13,6 +13,7 @@ export type I18nRow = readonly [fr: string, en: string, es: string, de: string, 
 export const pluralKeys: readonly (readonly [one: string, other: string])[] = [
   ['{n} piste', '{n} pistes'],
   ["⏳ {n} fichier en cours d'envoi · {p} %", "⏳ {n} fichiers en cours d'envoi · {p} %"],
+  ['❌ {n} fichier non envoyé', '❌ {n} fichiers non envoyés'],
   ['⚠ {n} passage écrêté', '⚠ {n} passages écrêtés'],
   ['pour {n} exemplaire', 'pour {n} exemplaires'],
   [
@@ -197,6 +198,15 @@ export const i18nRows: readonly I18nRow[] = [
   ['Un instant…', 'One moment…', 'Un momento…', 'Einen Moment…', 'Un attimo…'],
   ['Nom', 'Name', 'Nombre', 'Name', 'Nome'],
   // Ordering and account
+  ['Paiement', 'Payment', 'Pago', 'Zahlung', 'Pagamento'],
+  ['Ouvrir le paiement', 'Open the payment page', 'Abrir el pago', 'Zahlung öffnen', 'Apri il pagamento'],
+  [
+    'Ouverture de la page de paiement…',
+    'Opening the payment page…',
+    'Abriendo la página de pago…',
+    'Zahlungsseite wird geöffnet…',
+    'Apertura della pagina di pagamento…',
+  ],
   [
     "Le navigateur a bloqué l'ouverture de la page.",
     'The browser blocked the page from opening.',
@@ -1236,6 +1246,13 @@ export const i18nRows: readonly I18nRow[] = [
   ['Valider', 'Confirm', 'Confirmar', 'Bestätigen', 'Conferma'],
   ['Fond perdu', 'Bleed', 'Sangrado', 'Beschnitt', 'Abbondanza'],
   ['Zone de découpe', 'Cut area', 'Zona de corte', 'Schnittbereich', 'Area di taglio'],
+  [
+    "Le fichier d'impression a pris trop de temps et son traitement a été arrêté. Touchez « Réessayer » pour recommencer.",
+    'The print file took too long and its processing was stopped. Tap “Retry” to start over.',
+    'El archivo de impresión ha tardado demasiado y se ha detenido su procesamiento. Toque «Reintentar» para empezar de nuevo.',
+    'Die Druckdatei hat zu lange gedauert, ihre Verarbeitung wurde abgebrochen. Tippen Sie auf „Erneut versuchen“, um neu zu beginnen.',
+    'Il file di stampa ha richiesto troppo tempo e la sua elaborazione è stata interrotta. Tocca «Riprova» per ricominciare.',
+  ],
   ['Traitement…', 'Processing…', 'Procesando…', 'Wird verarbeitet…', 'Elaborazione…'],
   [
     'Image mal cadrée ?',
@@ -1765,6 +1782,21 @@ export const i18nRows: readonly I18nRow[] = [
   ['{p} / ex.', '{p} / copy', '{p} / ud.', '{p} / Stk.', '{p} / copia'],
   ['{t} / {m} max', '{t} / {m} max', '{t} / {m} máx.', '{t} / {m} max.', '{t} / {m} max'],
   ['{q} ({n} dpi)', '{q} ({n} dpi)', '{q} ({n} dpi)', '{q} ({n} dpi)', '{q} ({n} dpi)'],
+  // Before "❌ {e}", which would take their filled-in text.
+  [
+    '❌ {n} fichier non envoyé',
+    '❌ {n} file not uploaded',
+    '❌ {n} archivo no enviado',
+    '❌ {n} Datei nicht hochgeladen',
+    '❌ {n} file non inviato',
+  ],
+  [
+    '❌ {n} fichiers non envoyés',
+    '❌ {n} files not uploaded',
+    '❌ {n} archivos no enviados',
+    '❌ {n} Dateien nicht hochgeladen',
+    '❌ {n} file non inviati',
+  ],
   ['❌ {e}', '❌ {e}', '❌ {e}', '❌ {e}', '❌ {e}'],
   ['• {x}', '• {x}', '• {x}', '• {x}', '• {x}'],
   ['✓ {name}', '✓ {name}', '✓ {name}', '✓ {name}', '✓ {name}'],
@@ -1808,6 +1840,13 @@ export const i18nRows: readonly I18nRow[] = [
     "Rimuovi l'immagine: {l}",
   ],
   ['{l} : ✅ Envoyée', '{l}: ✅ Uploaded', '{l}: ✅ Enviada', '{l}: ✅ Hochgeladen', '{l}: ✅ Inviata'],
+  [
+    '{l} : ⏳ Envoi…',
+    '{l}: ⏳ Uploading…',
+    '{l}: ⏳ Enviando…',
+    '{l}: ⏳ Wird hochgeladen…',
+    '{l}: ⏳ Invio…',
+  ],
   ['Monter « {f} »', 'Move up “{f}”', 'Subir «{f}»', '„{f}“ nach oben', 'Sposta su «{f}»'],
   ['Descendre « {f} »', 'Move down “{f}”', 'Bajar «{f}»', '„{f}“ nach unten', 'Sposta giù «{f}»'],
   ['Supprimer « {f} »', 'Delete “{f}”', 'Eliminar «{f}»', '„{f}“ löschen', 'Elimina «{f}»'],
@@ -2060,6 +2099,59 @@ export const i18nRows: readonly I18nRow[] = [
     'No se pudo cargar esta parte de la app. Comprueba tu conexión y vuelve a intentarlo.',
     'Dieser Teil der App konnte nicht geladen werden. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
     "Non è stato possibile caricare questa parte dell'app. Controlla la connessione, poi riprova.",
+  ],
+  // Saved designs: the design changed or deleted in another tab, which this one does not overwrite
+  [
+    'Design modifié ailleurs',
+    'Design changed elsewhere',
+    'Diseño modificado en otro lugar',
+    'Design an anderer Stelle geändert',
+    'Design modificato altrove',
+  ],
+  [
+    'Design supprimé ailleurs',
+    'Design deleted elsewhere',
+    'Diseño eliminado en otro lugar',
+    'Design an anderer Stelle gelöscht',
+    'Design eliminato altrove',
+  ],
+  [
+    "Ce design a été modifié dans un autre onglet. Pour ne pas effacer ces changements, cette configuration n'y est plus liée : sauvegardez-la pour en faire un nouveau design.",
+    'This design was changed in another tab. So as not to erase those changes, this configuration is no longer linked to it: save it to make it a new design.',
+    'Este diseño se modificó en otra pestaña. Para no borrar esos cambios, esta configuración ya no está vinculada a él: guárdala para convertirla en un diseño nuevo.',
+    'Dieses Design wurde in einem anderen Tab geändert. Damit diese Änderungen nicht verloren gehen, ist diese Konfiguration nicht mehr damit verknüpft: Speichern Sie sie, um daraus ein neues Design zu machen.',
+    "Questo design è stato modificato in un'altra scheda. Per non cancellare quelle modifiche, questa configurazione non è più collegata: salvala per farne un nuovo design.",
+  ],
+  [
+    "Ce design a été supprimé dans un autre onglet. Cette configuration n'y est plus liée : sauvegardez-la pour en faire un nouveau design.",
+    'This design was deleted in another tab. This configuration is no longer linked to it: save it to make it a new design.',
+    'Este diseño se eliminó en otra pestaña. Esta configuración ya no está vinculada a él: guárdala para convertirla en un diseño nuevo.',
+    'Dieses Design wurde in einem anderen Tab gelöscht. Diese Konfiguration ist nicht mehr damit verknüpft: Speichern Sie sie, um daraus ein neues Design zu machen.',
+    "Questo design è stato eliminato in un'altra scheda. Questa configurazione non è più collegata: salvala per farne un nuovo design.",
+  ],
+  // Saved designs: a stored record that cannot be read, listed to be deleted
+  ['Design endommagé', 'Damaged design', 'Diseño dañado', 'Beschädigtes Design', 'Design danneggiato'],
+  [
+    'Ce design est illisible et ne peut pas être ouvert. Supprimez-le pour libérer sa place.',
+    'This design is unreadable and cannot be opened. Delete it to free its place.',
+    'Este diseño es ilegible y no se puede abrir. Elimina el diseño para liberar su lugar.',
+    'Dieses Design ist unlesbar und kann nicht geöffnet werden. Löschen Sie es, um seinen Platz freizugeben.',
+    'Questo design è illeggibile e non può essere aperto. Eliminalo per liberare il suo posto.',
+  ],
+  [
+    'Ce design endommagé sera supprimé définitivement.',
+    'This damaged design will be deleted for good.',
+    'Este diseño dañado se eliminará definitivamente.',
+    'Dieses beschädigte Design wird endgültig gelöscht.',
+    'Questo design danneggiato sarà eliminato definitivamente.',
+  ],
+  // The bottom bar: uploads that failed, and the network back
+  [
+    'Connexion rétablie : reprise des envois.',
+    'Connection restored: uploads resume.',
+    'Conexión restablecida: se reanudan los envíos.',
+    'Verbindung wiederhergestellt: Uploads werden fortgesetzt.',
+    'Connessione ripristinata: riprendono gli invii.',
   ],
   // A bare percentage last: any text ending in a percentage above is matched before it.
   ['{n} %', '{n}%', '{n} %', '{n} %', '{n}%'],

@@ -54,6 +54,40 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('in a desktop browser', () => {
+  it('opens the page of a tap at once and sends it to the address that comes later', async () => {
+    const page = {
+      opener: window as unknown,
+      closed: false,
+      document: document.implementation.createHTMLDocument(''),
+      location: { replace: vi.fn() },
+      close: vi.fn(),
+    };
+    const open = vi.spyOn(window, 'open').mockReturnValue(page as unknown as Window);
+    const pending = bridge.openPending('Ouverture…');
+    expect(open).toHaveBeenCalledWith('', '_blank');
+    expect(page.opener).toBeNull();
+    expect(page.document.body.textContent).toBe('Ouverture…');
+    await pending.show('https://shop.example/checkout/42');
+    expect(page.location.replace).toHaveBeenCalledWith('https://shop.example/checkout/42');
+    expect(open).toHaveBeenCalledTimes(1);
+    // An address that is not a web page is never shown: the page closes.
+    const other = bridge.openPending('Ouverture…');
+    await expect(other.show('javascript:alert(1)')).rejects.toThrow(
+      'Cette adresse ne peut pas être ouverte.',
+    );
+    expect(page.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('refused during the tap, tries again with the address and says the browser blocked it', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const pending = bridge.openPending('Ouverture…');
+    const shown = pending.show('https://shop.example/checkout/42');
+    await expect(shown).rejects.toThrow("Le navigateur a bloqué l'ouverture de la page.");
+    expect(bridge.isBlocked(await shown.catch((e) => e))).toBe(true);
+    expect(open).toHaveBeenLastCalledWith('https://shop.example/checkout/42', '_blank');
+    expect(bridge.isBlocked(new Error('x'))).toBe(false);
+  });
+
   it('opens a page in a new window that cannot reach back into the app', async () => {
     const win = { opener: window as unknown };
     const open = vi.spyOn(window, 'open').mockReturnValue(win as Window);

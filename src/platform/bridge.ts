@@ -37,6 +37,13 @@ function webUrl(url: string): boolean {
 }
 
 const REFUSED = "Le navigateur a bloqué l'ouverture de la page.";
+
+/** The browser refused to open a window (a pop-up blocker, or a tap's permission gone). */
+class Blocked extends Error {}
+
+function isBlocked(err: unknown): boolean {
+  return err instanceof Blocked;
+}
 const UNOPENABLE = 'Cette adresse ne peut pas être ouverte.';
 const NOT_OPENED = "Impossible d'ouvrir la page pour le moment.";
 
@@ -59,13 +66,67 @@ async function openInApp(url: string): Promise<void> {
     return;
   }
   const win = window.open(url, '_blank');
-  if (!win) throw new Error(REFUSED);
-  // The shop's page must not reach back into the app through window.opener.
+  if (!win) throw new Blocked(REFUSED);
+  cutOpener(win);
+}
+
+/** The shop's page must not reach back into the app through window.opener. */
+function cutOpener(win: Window): void {
   try {
     win.opener = null;
   } catch {
     // cross-origin windows may refuse the write; the page is open all the same
   }
+}
+
+/** A page opened during a tap, before the address it is to show is known. */
+export interface PendingPage {
+  /** Shows `url` there; rejects as `openInApp` does (a refused window with `isBlocked`). */
+  show(url: string): Promise<void>;
+  /** Closes it unused. */
+  close(): void;
+}
+
+/**
+ * Opens, while the tap lasts, the page that the tap asks for and whose address comes later: WebKit
+ * (Safari, every browser on an iPhone, the home-screen web app) lets a tap open a window across promise
+ * turns and timers but not across a network request. Call it in the tap's handler before anything is
+ * awaited. Without the bridge this is an empty window showing `waiting` (already translated), sent on by
+ * `show`; where the browser refuses even that, `show` tries a new window and may reject as blocked. The
+ * shell's in-app browser takes its address at any time.
+ */
+function openPending(waiting: string): PendingPage {
+  const idle: PendingPage = { show: openInApp, close() {} };
+  if (available()) return idle;
+  let win: Window | null = null;
+  try {
+    win = window.open('', '_blank');
+  } catch {
+    win = null;
+  }
+  if (!win) return idle;
+  try {
+    win.document.title = waiting;
+    win.document.body.textContent = waiting;
+  } catch {
+    // a courtesy: the page comes soon
+  }
+  cutOpener(win);
+  const page = win;
+  return {
+    async show(url) {
+      if (!webUrl(url)) {
+        page.close();
+        throw new Error(UNOPENABLE);
+      }
+      // Closed by the customer meanwhile: a window of its own, which the browser may now refuse.
+      if (page.closed) return openInApp(url);
+      page.location.replace(url);
+    },
+    close() {
+      page.close();
+    },
+  };
 }
 
 /** Activates a hidden link, then removes it. */
@@ -154,4 +215,15 @@ async function exitApp(): Promise<void> {
   }
 }
 
-export const bridge = { available, platform, openInApp, openSystem, appVersion, onBackButton, exitApp, dial };
+export const bridge = {
+  available,
+  platform,
+  openInApp,
+  openPending,
+  isBlocked,
+  openSystem,
+  appVersion,
+  onBackButton,
+  exitApp,
+  dial,
+};

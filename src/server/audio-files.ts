@@ -83,6 +83,11 @@ const strays = new Map<string, Record<Face, string[]>>();
 const doubtful = new Set<string>();
 /** Per face, uploads queued or running: their file may be in a list before its own answer arrives. */
 const sending: Record<Face, number> = { a: 0, b: 0, c: 0, d: 0 };
+/**
+ * By "session/face", the files of the last list answered while uploads of the face ran that no track
+ * claimed: an upload's own file, named by the shop before that edit renumbered it.
+ */
+const arriving = new Map<string, string[]>();
 
 function straysOf(session: string): Record<Face, string[]> {
   let s = strays.get(session);
@@ -125,9 +130,25 @@ function takeList(
   if (sending[face] === 0) {
     straysOf(session)[face] = [...kept, ...unclaimed];
     doubtful.delete(`${session}/${face}`);
+    arriving.delete(`${session}/${face}`);
   } else {
     straysOf(session)[face] = kept;
+    arriving.set(`${session}/${face}`, unclaimed);
   }
+}
+
+/**
+ * The name under which the shop now holds an upload's file that it answered as `filename`: when an edit
+ * answered since listed it unclaimed under another position, that name (the same file renumbered).
+ */
+function claim(face: Face, session: string, filename: string): string {
+  const key = `${session}/${face}`;
+  const files = arriving.get(key);
+  if (!files?.length) return filename;
+  const found = matchFiles([filename], files).names[0];
+  if (!found) return filename;
+  files.splice(files.indexOf(found), 1);
+  return found;
 }
 
 /** Takes the answer of a delete of `gone` (the track or stray is already out of the lists). */
@@ -165,6 +186,15 @@ async function listAll(session: string): Promise<boolean> {
     takeList(face, session, names, (n) => n);
   }
   return true;
+}
+
+/** Lists the session's files again after a name turned out stale; answers whether the session still exists. */
+async function relist(session: string): Promise<boolean> {
+  try {
+    return await listAll(session);
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -218,6 +248,8 @@ async function clearForOrder(session: string): Promise<void> {
 
 export const audioFiles = {
   sending,
+  claim,
+  relist,
   afterDelete,
   afterReorder,
   addStray,

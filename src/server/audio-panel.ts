@@ -28,6 +28,10 @@ export const audio = {
     );
     return place;
   },
+  /** Sends again the tracks whose upload failed for the connection or the shop (the network is back). */
+  resumeFailed(): void {
+    tracks.now()?.resumeFailed();
+  },
   /** How many of the items have advice on their sound; none before the check has loaded. */
   countWithAdvice(items: readonly AudioItem[]): number {
     return tracks.now()?.check.countWithAdvice(items) ?? 0;

@@ -9,6 +9,7 @@ import './audio.css';
 import { fmt } from '../configuration/catalog';
 import { configState } from '../configuration/state';
 import type { AudioItem, Face, Seconds } from '../configuration/types';
+import { emit } from '../events';
 import { t } from '../i18n/i18n';
 import { announce, dialog, h, keepFocus, shown, toast, undoToast } from '../shell/ui';
 import { type ApiAnswer, ApiError, type AudioResume, api } from './api';
@@ -31,13 +32,11 @@ const REFUSED_TOAST_EXTRA_MS = 1500;
 
 type Redraw = (full: boolean) => boolean;
 
-/** Per face, the tail of its upload queue; each accepted file is chained after it. */
-const queues: Record<Face, Promise<void>> = {
-  a: Promise.resolve(),
-  b: Promise.resolve(),
-  c: Promise.resolve(),
-  d: Promise.resolve(),
-};
+/**
+ * Per face's list, the tail of its upload queue; each accepted file is chained after it. Keyed by the
+ * list, so that a new design's tracks never wait behind the previous design's uploads.
+ */
+const queues = new WeakMap<AudioItem[], Promise<void>>();
 /** Per face, the redraw functions of its panels; a panel that has left the screen is dropped. */
 const panels: Record<Face, Redraw[]> = { a: [], b: [], c: [], d: [] };
 /**
@@ -199,7 +198,11 @@ async function sendOne(face: Face, item: AudioItem, file: File, handle: UploadHa
     return;
   }
   keptFiles.delete(item.id);
-  const filename = typeof answer.filename === 'string' ? answer.filename : '';
+  // An edit of the face may have renumbered the file between the shop naming it and this answer.
+  const filename =
+    typeof answer.filename === 'string' && answer.filename
+      ? audioFiles.claim(face, session, answer.filename)
+      : '';
   if (gone(face, item)) {
     if (filename) await cleanUp(face, session, filename);
     return;
@@ -243,7 +246,11 @@ function queue(face: Face, item: AudioItem, file: File, release: () => void): vo
     if (item.status === 'done') announce(t('{l} : ✅ Envoyée', { l }), true);
     else if (item.status === 'error') announce(t('{l} : ❌ {e}', { l, e: t(item.error) }), true);
   };
-  queues[face] = queues[face].then(() => sendOne(face, item, file, handle)).then(ended, ended);
+  const l = list(face);
+  queues.set(
+    l,
+    (queues.get(l) ?? Promise.resolve()).then(() => sendOne(face, item, file, handle)).then(ended, ended),
+  );
 }
 
 /** "Réessayer" on a failed track: the same file again, from the first chunk the shop lacks. */
@@ -254,7 +261,19 @@ function retry(face: Face, item: AudioItem): void {
   item.status = 'uploading';
   item.error = '';
   refresh(face);
+  // Screen readers last heard of its failure: they hear that it is on its way again.
+  announce(t('{l} : ⏳ Envoi…', { l: asIs(item.name) }), true);
   queue(face, item, kept.file, release);
+}
+
+/**
+ * Sends again every track whose upload failed for the connection or the shop (the only ones whose file
+ * is kept): the network is back, or the app is back in the foreground.
+ */
+function resumeFailed(): void {
+  for (const face of configState.faces()) {
+    for (const item of [...list(face)]) if (!item.leaving && keptFiles.has(item.id)) retry(face, item);
+  }
 }
 
 /** Keeps a refused file in the face's panel with its reason, until dismissed. */
@@ -331,58 +350,83 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
 
 /**
  * The track's "✕": the track leaves the list at once and nothing reaches the shop for 5 s, while
- * "Annuler" can bring it back; then it is removed. The wait holds one unit of the pending count, so the
- * order cannot leave with a track the customer is taking back, nor without one they kept.
+ * "Annuler" can bring it back; then it is removed. Ordering, leaving, restarting and closing carry the
+ * removal out first and wait for it, so the order never leaves with a track the customer is taking back,
+ * nor without one they kept; the delete itself holds one unit of the pending count.
  */
 function removeWithUndo(face: Face, item: AudioItem): void {
-  if (!list(face).includes(item) || item.leaving) return;
+  const l = list(face);
+  if (!l.includes(item) || item.leaving) return;
   item.leaving = true;
-  const release = configState.holdPending();
+  // The list and session it was made for: the removal is carried out there even if the design is left.
+  const session = state.session ?? '';
   refresh(face);
   undoToast(
     document.createTextNode(named('« {f} » supprimé.', item.name)),
     async () => {
-      item.leaving = false;
+      const release = configState.holdPending();
       try {
         // Another track's edit may still be on its way: names change with it, so this one waits.
-        while (editing[face] > 0 && list(face).includes(item)) await new Promise((r) => setTimeout(r, 100));
-        await remove(face, item);
+        while (editing[face] > 0 && l.includes(item)) await new Promise((r) => setTimeout(r, 100));
+        await remove(face, item, l, session);
       } finally {
+        // Still listed when the delete failed: it shows again, with the toast saying why.
+        item.leaving = false;
         release();
+        if (l === list(face)) refresh(face);
       }
     },
     () => {
       item.leaving = false;
-      release();
       refresh(face);
     },
   );
 }
 
-/** Removes an item; a finished track goes with its server copy, or stays when that fails. */
-async function remove(face: Face, item: AudioItem): Promise<void> {
-  if (!list(face).includes(item)) return;
+/**
+ * Removes an item from `l` (the face's list, unless given the one of a design since left, with its
+ * session); a finished track goes with its server copy, or stays when that fails.
+ */
+async function remove(
+  face: Face,
+  item: AudioItem,
+  l: AudioItem[] = list(face),
+  session: string = state.session ?? '',
+): Promise<void> {
+  if (!l.includes(item)) return;
+  const out = () => {
+    const i = l.indexOf(item);
+    if (i >= 0) l.splice(i, 1);
+  };
   keptFiles.delete(item.id);
   if (item.status === 'uploading') {
     item.cancelled = true;
-    drop(face, item);
+    out();
   } else if (item.status === 'done' && item.filename) {
-    if (editing[face] > 0) return;
-    const session = state.session ?? '';
+    if (editing[face] > 0 && l === list(face)) return;
+    const once = async () => {
+      // Read after the clean-up, which may have renumbered the face.
+      const filename = item.filename ?? '';
+      const answer = await api.audioDelete(session, face, filename);
+      out();
+      audioFiles.afterDelete(face, session, filename, answer);
+    };
     try {
       await edit(face, async () => {
         await audioFiles.clearStrays(face, session);
-        // Read after the clean-up, which may have renumbered the face.
-        const filename = item.filename ?? '';
-        const answer = await api.audioDelete(session, face, filename);
-        drop(face, item);
-        audioFiles.afterDelete(face, session, filename, answer);
+        try {
+          await once();
+        } catch (e) {
+          // The name is out of date (a renumbering the app did not hear of): ask the shop, then again.
+          if (!(e instanceof ApiError && e.status === 404) || !(await audioFiles.relist(session))) throw e;
+          await once();
+        }
       });
     } catch (e) {
       toast(shown(t('Suppression impossible : {e}', { e: messageOf(e) })));
     }
   } else {
-    drop(face, item);
+    out();
   }
   refresh(face);
 }
@@ -421,9 +465,10 @@ async function move(face: Face, item: AudioItem, direction: -1 | 1): Promise<voi
   refresh(face);
 }
 
-/** Full redraw of every panel of the face: the list is rebuilt. */
+/** Full redraw of every panel of the face: the list is rebuilt; the recap and the saved design follow. */
 function refresh(face: Face): void {
   redraw(face, true);
+  emit('tracks');
 }
 
 /** During uploads: only the capacity bar and the uploading items' progress bars. */
@@ -688,6 +733,7 @@ export const audio = {
   remove,
   removeWithUndo,
   retry,
+  resumeFailed,
   move,
   clearForOrder: audioFiles.clearForOrder,
   check: audioCheck,

@@ -8,9 +8,13 @@ const D: Window['Drovi'] = Drovi;
 const cropMock = vi.hoisted(() => ({ pickImage: vi.fn(), loadImage: vi.fn(), open: vi.fn() }));
 const apiMock = vi.hoisted(() => ({ imageUpload: vi.fn() }));
 vi.mock('../editor/crop', () => ({ crop: cropMock }));
-vi.mock('./api', () => ({ api: apiMock }));
+vi.mock('./api', async (original) => ({
+  ...(await original<typeof import('./api')>()),
+  api: apiMock,
+}));
 
 const { images } = await import('./images');
+const { ApiError } = await import('./api');
 const { state } = configState;
 
 function deferred<T = unknown>() {
@@ -265,6 +269,66 @@ describe('upload', () => {
     expect(sentNames).toEqual(['a', 'c']);
     expect(state.images.get('sleeve_recto')).toMatchObject({ status: 'done', blob: null });
     expect(pending()).toBe(0);
+  });
+
+  test('"Annuler" on a re-crop whose turn came while it was out of the slot sends it then', async () => {
+    const first = deferred();
+    apiMock.imageUpload.mockReturnValueOnce(first.promise).mockResolvedValue({ success: true });
+    const el = document.body.appendChild(images.slot('felt_image', 'Image de la feutrine'));
+    await crop('felt_image', 'a');
+    await flush();
+    await crop('felt_image', 'b');
+    el.querySelector<HTMLButtonElement>('[title="Retirer"]')?.click();
+    first.resolve({ success: true });
+    await flush();
+    await flush();
+    expect(apiMock.imageUpload).toHaveBeenCalledTimes(1);
+    document.querySelector<HTMLButtonElement>('.toast-undo')?.click();
+    await flush();
+    await flush();
+    const sentNames = apiMock.imageUpload.mock.calls.map(([u]) => pngName.get(u.blob));
+    expect(sentNames).toEqual(['a', 'b']);
+    expect(state.images.get('felt_image')).toMatchObject({ status: 'done', blob: null });
+    expect(el.textContent).toContain('✅ Envoyée');
+    expect(pending()).toBe(0);
+  });
+
+  test("a new design's image does not wait behind the previous design's upload of the same target", async () => {
+    const old = deferred();
+    apiMock.imageUpload.mockReturnValueOnce(old.promise).mockResolvedValue({ success: true });
+    await crop('felt_image', 'old');
+    await flush();
+    configState.resetState();
+    state.mode = 'felt';
+    await crop('felt_image', 'new');
+    await flush();
+    await flush();
+    expect(apiMock.imageUpload).toHaveBeenCalledTimes(2);
+    expect(state.images.get('felt_image')?.status).toBe('done');
+    old.resolve({ success: true });
+    await flush();
+    expect(pending()).toBe(0);
+  });
+
+  test('the network back, an upload lost with the connection goes again by itself; a refused one does not', async () => {
+    apiMock.imageUpload
+      .mockRejectedValueOnce(new ApiError('Connexion perdue', { network: true }))
+      .mockRejectedValueOnce(new ApiError('Image invalide (PNG attendu).', { status: 400 }))
+      .mockResolvedValue({ success: true });
+    await crop('sleeve_recto', 'a');
+    await crop('sleeve_verso', 'b');
+    await flush();
+    expect([state.images.get('sleeve_recto')?.status, state.images.get('sleeve_verso')?.status]).toEqual([
+      'error',
+      'error',
+    ]);
+    images.resumeFailed();
+    await flush();
+    expect(apiMock.imageUpload.mock.calls.map(([u]) => pngName.get(u.blob))).toEqual(['a', 'b', 'a']);
+    expect([state.images.get('sleeve_recto')?.status, state.images.get('sleeve_verso')?.status]).toEqual([
+      'done',
+      'error',
+    ]);
   });
 
   test('uploads of different targets run side by side', async () => {

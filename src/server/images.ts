@@ -11,7 +11,7 @@ import type { Photo } from '../editor/print';
 import { emit } from '../events';
 import { t } from '../i18n/i18n';
 import { announce, busy, h, keepFocus, toast, undoToast } from '../shell/ui';
-import { api } from './api';
+import { ApiError, api } from './api';
 import { uploads } from './uploads';
 
 const NO_PNG = "Impossible de générer l'image (mémoire insuffisante).";
@@ -43,6 +43,11 @@ const views = new Map<ImageTarget, Array<() => boolean>>();
  * not sent at all. The server thus ends with the image that the slot shows.
  */
 const tails = new Map<ImageTarget, Promise<void>>();
+
+/** The records whose upload is queued or running; one put back by "Annuler" may have missed its turn. */
+const inFlight = new WeakSet<ImageRecord>();
+/** The failed records worth sending again by themselves: the connection dropped or the shop failed. */
+const resumable = new WeakSet<ImageRecord>();
 
 /** The sent fraction (0 to 1) of each target's upload in flight. */
 const sentFraction = new Map<ImageTarget, number>();
@@ -175,8 +180,12 @@ function progressValue(el: HTMLElement, target: ImageTarget): void {
 function upload(target: ImageTarget): Promise<void> {
   const record = state.images.get(target);
   if (!record?.blob) return Promise.resolve();
+  resumable.delete(record);
+  // Screen readers last heard of its failure: they hear that it is on its way again.
+  if (record.status === 'error') announce(named('{l} : ⏳ Envoi…', slotLabels.get(target) ?? target));
   record.status = 'uploading';
   record.error = null;
+  inFlight.add(record);
   notify(target);
   const release = configState.holdPending();
 
@@ -208,11 +217,14 @@ function upload(target: ImageTarget): Promise<void> {
     } catch (e) {
       record.status = 'error';
       record.error = e instanceof Error && e.message ? e.message : SEND_FAILED;
+      const retryable = e instanceof ApiError && (e.network === true || (e.status ?? 0) >= 500);
+      if (retryable) resumable.add(record);
     }
   };
 
   const before = tails.get(target) ?? Promise.resolve();
   const run = before.then(send).finally(() => {
+    inFlight.delete(record);
     release();
     notify(target);
     if (state.images.get(target) === record) {
@@ -230,6 +242,13 @@ function upload(target: ImageTarget): Promise<void> {
     if (tails.get(target) === tail) tails.delete(target);
   });
   return run;
+}
+
+/** Sends again every image whose upload failed for the connection or the shop (the network is back). */
+function resumeFailed(): void {
+  for (const [target, record] of state.images) {
+    if (record.status === 'error' && resumable.has(record) && !inFlight.has(record)) void upload(target);
+  }
 }
 
 /**
@@ -261,13 +280,21 @@ function removeWithUndo(target: ImageTarget): void {
       if (state.images !== held || state.images.has(target)) return;
       state.images.set(target, record);
       if (source) sources.set(target, source);
-      notify(target);
+      // Its turn in the target's queue came while it was out of the slot, so it was not sent: it goes now.
+      if (record.status === 'uploading' && !inFlight.has(record)) void upload(target);
+      else notify(target);
     },
   );
 }
 
+/**
+ * A new design starts: the photos kept for re-framing and the targets' queues are forgotten, so that
+ * its uploads never wait behind the previous design's (whose ends no longer touch its slots).
+ */
 function clearSources(): void {
   sources.clear();
+  tails.clear();
+  sentFraction.clear();
 }
 
 /** The slot component of a target: empty button, or thumbnail, status and actions. */
@@ -409,6 +436,7 @@ export const images = {
   slot,
   edit,
   upload,
+  resumeFailed,
   remove,
   removeWithUndo,
   notify,

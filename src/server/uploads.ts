@@ -1,10 +1,13 @@
 // The uploads in flight, images and tracks alike, with the bytes each has sent: the bottom bar sums
 // them into "files left" and one percentage. A file waiting its turn in a queue counts with 0 bytes.
+// The percentage is of the current batch: a file that has ended counts whole until every file of the
+// batch has ended, so that the figure never goes back as files end.
 import { emit } from '../events';
 
 interface Entry {
   loaded: number;
   total: number;
+  ended: boolean;
 }
 
 const entries = new Map<number, Entry>();
@@ -20,19 +23,23 @@ export interface UploadHandle {
 /** Registers one upload of `total` bytes. */
 function start(total: number): UploadHandle {
   const id = ++lastId;
-  const entry: Entry = { loaded: 0, total: Math.max(1, total) };
+  const entry: Entry = { loaded: 0, total: Math.max(1, total), ended: false };
   entries.set(id, entry);
   emit('uploads');
   return {
     progress(loaded) {
-      if (!entries.has(id)) return;
+      if (!entries.has(id) || entry.ended) return;
       const v = Math.min(entry.total, Math.max(0, loaded));
       if (v === entry.loaded) return;
       entry.loaded = v;
       emit('uploads');
     },
     end() {
-      if (entries.delete(id)) emit('uploads');
+      if (!entries.has(id) || entry.ended) return;
+      entry.ended = true;
+      entry.loaded = entry.total;
+      if ([...entries.values()].every((e) => e.ended)) entries.clear();
+      emit('uploads');
     },
   };
 }
@@ -47,11 +54,13 @@ export interface UploadsSummary {
 function summary(): UploadsSummary {
   let loaded = 0;
   let total = 0;
+  let files = 0;
   for (const e of entries.values()) {
     loaded += e.loaded;
     total += e.total;
+    if (!e.ended) files += 1;
   }
-  return { files: entries.size, percent: total > 0 ? Math.floor((loaded / total) * 100) : 0 };
+  return { files, percent: total > 0 ? Math.floor((loaded / total) * 100) : 0 };
 }
 
 /** Forgets every upload (a new design starts; the old uploads' ends then do nothing). */

@@ -16,11 +16,12 @@ import { bridge } from '../platform/bridge';
 import { preview } from '../preview/preview3d';
 import { api } from '../server/api';
 import { audio } from '../server/audio-panel';
+import { images } from '../server/images';
 import { uploads } from '../server/uploads';
 import { update } from '../update/update';
 import { accountUrl, openAccount, order } from './order';
 import { previewModel } from './preview-model';
-import { busy, choice, dialog, h, keepFocus, note, section, toast } from './ui';
+import { announce, busy, choice, dialog, h, keepFocus, note, section, settleRemovals, toast } from './ui';
 
 export type View = 'home' | 'products' | 'designs' | 'config';
 
@@ -230,6 +231,9 @@ export function updateBottom(): void {
     : 'Continuer';
   main.textContent = t(label);
   main.disabled = (pending && last) || shell.busy;
+  // The recap's own order buttons wait with it while an order runs.
+  for (const b of document.querySelectorAll<HTMLButtonElement>('#content [data-order-action]'))
+    b.disabled = shell.busy;
   const price = configState.price;
   $('price-value').textContent = price ? catalog.fmt.euro(price.total) : '—';
   // Without a price, say why when the phone knows it is offline: the price comes back with the network.
@@ -241,10 +245,30 @@ export function updateBottom(): void {
   updateUploads();
 }
 
-/** The uploads' line of the bottom bar: files left and one percentage, as a progress bar. */
+/**
+ * The files of the configuration whose upload failed and that still wait for it: images of its slots,
+ * tracks of its faces (one behind "Annuler" is on its way out).
+ */
+function failedUploads(): number {
+  let n = 0;
+  for (const slot of configState.imageSlots()) if (state.images.get(slot.target)?.status === 'error') n += 1;
+  for (const face of configState.faces())
+    n += state.audio[face].filter((it) => it.status === 'error' && !it.leaving && !it.cancelled).length;
+  return n;
+}
+
+/**
+ * The uploads' line of the bottom bar: files left and one percentage, as a progress bar; once nothing
+ * is on its way, the files that failed, which stay in view wherever the customer is in the steps.
+ */
 function updateUploads(): void {
   const box = $('uploads-progress');
   const { files, percent } = uploads.summary();
+  const failed = $('uploads-failed');
+  const n = files === 0 && shell.view === 'config' ? failedUploads() : 0;
+  failed.hidden = n === 0;
+  if (n)
+    failed.textContent = t(i18n.plural(n, '❌ {n} fichier non envoyé', '❌ {n} fichiers non envoyés', { n }));
   box.hidden = files === 0 || shell.view !== 'config';
   if (box.hidden) return;
   const text = t(
@@ -309,9 +333,10 @@ export function updatePreview(): void {
 
 export async function start(mode: Mode): Promise<void> {
   if (!(await catalogueReady())) return;
+  await settleRemovals();
   if (preview.isFull()) preview.closeFull();
   designs.detach();
-  configState.resetState();
+  resetDesign();
   state.mode = mode;
   shell.origin = 'products';
   shell.view = 'config';
@@ -349,6 +374,8 @@ const OPENED_OFFLINE =
  */
 export async function openDesign(id: string): Promise<void> {
   if (!serverCatalog.server.loaded) await loadServerConfig(false);
+  await settleRemovals();
+  shell.busy = false;
   const close = busy('Ouverture du design…');
   let opened: Awaited<ReturnType<typeof designs.load>>;
   try {
@@ -482,12 +509,33 @@ export async function back(): Promise<void> {
 
 /** Leaves the configuration for `target`; answers whether it was left. */
 export async function leaveConfig(target: View): Promise<boolean> {
+  // A removal waiting behind its "Annuler" is carried out first: what is saved and left is what was shown.
+  await settleRemovals();
   if (!(await designs.beforeLeave())) return false;
   if (preview.isFull()) preview.closeFull();
   designs.detach();
-  configState.resetState();
+  resetDesign();
   goTo(target);
   return true;
+}
+
+/**
+ * A new configuration replaces the current one. An order of the previous one may still be waiting for
+ * its answer: that answer no longer concerns this configuration (it is tied to its generation), so
+ * the order buttons are free at once.
+ */
+function resetDesign(): void {
+  configState.resetState();
+  shell.busy = false;
+}
+
+/** Sends again the images and tracks whose upload failed for the connection or the shop. */
+function resumeUploads(online: boolean): void {
+  if (shell.view !== 'config') return;
+  if (online && failedUploads() > 0) announce('Connexion rétablie : reprise des envois.');
+  images.resumeFailed();
+  audio.resumeFailed();
+  updateBottom();
 }
 
 export function goTo(view: View): void {
@@ -498,6 +546,7 @@ export function goTo(view: View): void {
 
 /** The restart button (force false) and the recap's "Nouvelle commande" (force true). */
 export async function restart(force = false): Promise<void> {
+  await settleRemovals();
   // Forced, it goes even while uploads run: their end no longer touches the next design's count.
   if (!force && configState.pendingCount > 0) {
     toast('Envoi en cours — patientez quelques secondes.');
@@ -506,7 +555,7 @@ export async function restart(force = false): Promise<void> {
   if (force) {
     if (preview.isFull()) preview.closeFull();
     designs.detach();
-    configState.resetState();
+    resetDesign();
     goTo('products');
     return;
   }
@@ -572,7 +621,8 @@ export function startApp(): void {
     updateBottom();
     // The recap counts sent tracks and images: reached during uploads, it follows them.
     if (shell.view === 'config' && sequence()[shell.stepIndex] === 'recap') render(true);
-    if (configState.pendingCount === 0) designs.schedule();
+    // An upload or a removal has ended: what it shows is final, and is saved at once.
+    if (configState.pendingCount === 0) designs.saveNow();
   });
   on('price', () => updateBottom());
   on('uploads', () => {
@@ -590,12 +640,31 @@ export function startApp(): void {
   on('splatter', () => {
     if (shell.view === 'config' && document.querySelector('[data-splatter-note]')) render(true);
   });
+  // A track taken back or put back, a track sent or failed: the recap's lines and the save follow.
+  on('tracks', () => {
+    if (shell.view !== 'config') return;
+    updateUploads();
+    designs.schedule();
+    if (sequence()[shell.stepIndex] === 'recap') render(true);
+  });
   on('images', () => {
+    updateUploads();
     updatePreview();
     designs.schedule();
+    // The recap counts the images: one taken back or put back changes its line at once.
+    if (shell.view === 'config' && sequence()[shell.stepIndex] === 'recap') render(true);
   });
+  // A phone may end an app in the background without a word: a removal waiting behind its "Annuler" is
+  // carried out and the pending save written on the way out, so that the saved design is what was shown.
+  const leaving = () => void settleRemovals().finally(() => designs.saveNow());
+  window.addEventListener('pagehide', leaving);
+  // Uploads that failed for the connection go again by themselves once it is back.
+  window.addEventListener('online', () => resumeUploads(true));
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') void reconnect();
+    if (document.visibilityState === 'hidden') leaving();
+    if (document.visibilityState !== 'visible') return;
+    resumeUploads(false);
+    void reconnect();
   });
   window.addEventListener('online', () => void reconnect());
   // A turned phone or a resized window gives the title and the hint another width.

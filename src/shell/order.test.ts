@@ -11,7 +11,16 @@ const audioMock = vi.hoisted(() => ({ clearForOrder: vi.fn() }));
 vi.mock('../server/api', () => ({ api: apiMock }));
 vi.mock('../server/audio-files', () => ({ audioFiles: audioMock }));
 vi.mock('../preview/preview3d', () => ({ preview: { snapshot: () => '' } }));
-const bridgeMock = vi.hoisted(() => ({ openInApp: vi.fn(async (_url: string) => {}) }));
+const bridgeMock = vi.hoisted(() => {
+  const m = {
+    openInApp: vi.fn(async (_url: string) => {}),
+    /** The page opened during the tap; `show` refuses as a blocked window when `refuse` is set. */
+    pending: { show: vi.fn(async (_url: string) => {}), close: vi.fn() },
+    openPending: vi.fn((_waiting: string) => m.pending),
+    isBlocked: (e: unknown) => e instanceof Error && e.message === 'blocked',
+  };
+  return m;
+});
 vi.mock('../platform/bridge', () => ({ bridge: bridgeMock }));
 
 const { order, openAccount } = await import('./order');
@@ -73,6 +82,84 @@ describe('order', () => {
     expect(configState.pendingCount).toBe(0);
     expect(D.shell?.busy).toBe(false);
     expect(state.ordered).toBe(false);
+  });
+});
+
+describe('order and the design that asked', () => {
+  it("a late answer of the previous design's order marks nothing, opens nothing and frees no button", async () => {
+    let answer: (v: unknown) => void = () => {};
+    apiMock.checkoutLink.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const ordering = order();
+    await vi.waitFor(() => expect(apiMock.checkoutLink).toHaveBeenCalledTimes(1));
+    // "Nouvelle commande", then a CD: the shell frees its buttons, the CD's own order may be running.
+    configState.resetState();
+    state.mode = 'cd';
+    D.shell = { busy: true };
+    answer({ success: true, url: 'https://shop.example/commande/1/' });
+    await ordering;
+    expect(state.ordered).toBe(false);
+    expect(bridgeMock.openInApp).not.toHaveBeenCalled();
+    expect(bridgeMock.pending.show).not.toHaveBeenCalled();
+    expect(bridgeMock.pending.close).toHaveBeenCalledTimes(1);
+    expect(D.shell?.busy).toBe(true);
+    expect(document.querySelector('.modal-overlay')).toBeNull();
+  });
+
+  it('an image taken back just before ordering is gone for good: "Annuler" can no longer bring it back', async () => {
+    const { images } = await import('../server/images');
+    D.images = images;
+    state.mode = 'felt';
+    state.images.set('felt_image', record('done'));
+    images.removeWithUndo('felt_image');
+    await order();
+    expect(apiMock.checkoutLink.mock.calls[0][0].images).toEqual([]);
+    expect(document.querySelector('.toast-undo')).toBeNull();
+    expect(state.images.has('felt_image')).toBe(false);
+    delete D.images;
+  });
+});
+
+describe('the checkout page', () => {
+  it('is opened before the first request and sent to the link when it comes', async () => {
+    let opened = false;
+    apiMock.checkoutLink.mockImplementation(async () => {
+      opened = bridgeMock.openPending.mock.calls.length === 1;
+      return { success: true, url: 'https://shop.example/commande/1/' };
+    });
+    await order();
+    expect(opened).toBe(true);
+    expect(bridgeMock.openPending).toHaveBeenCalledWith('Ouverture de la page de paiement…');
+    expect(bridgeMock.pending.show).toHaveBeenCalledWith('https://shop.example/commande/1/');
+    expect(bridgeMock.pending.close).not.toHaveBeenCalled();
+  });
+
+  it('is closed when the order fails', async () => {
+    apiMock.checkoutLink.mockRejectedValue({ message: 'Erreur réseau', status: 0 });
+    const ordering = order();
+    await vi.waitFor(() =>
+      expect(document.querySelector('.modal-title')?.textContent).toBe('Commande impossible'),
+    );
+    expect(bridgeMock.pending.close).toHaveBeenCalledTimes(1);
+    (document.querySelector('.modal-overlay button') as HTMLButtonElement).click();
+    await ordering;
+    expect(state.ordered).toBe(false);
+  });
+
+  it('refused, is offered as "Ouvrir le paiement", which opens the same link without a second order', async () => {
+    bridgeMock.pending.show.mockRejectedValueOnce(new Error('blocked'));
+    await order();
+    expect(state.ordered).toBe(true);
+    expect(D.shell?.busy).toBe(false);
+    await vi.waitFor(() => expect(document.querySelector('.modal-title')?.textContent).toBe('Paiement'));
+    const go = [...document.querySelectorAll<HTMLButtonElement>('.modal-overlay button')].find(
+      (b) => b.textContent === 'Ouvrir le paiement',
+    );
+    go?.click();
+    await vi.waitFor(() =>
+      expect(bridgeMock.openInApp).toHaveBeenCalledWith('https://shop.example/commande/1/'),
+    );
+    expect(apiMock.checkoutLink).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.modal-overlay')).toBeNull();
   });
 });
 

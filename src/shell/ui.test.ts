@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { busy, card, choice, dialog, flushUndo, h, prompt, toast, undoToast } from './ui';
+import { busy, card, choice, dialog, flushUndo, h, prompt, settleRemovals, toast, undoToast } from './ui';
 
 // A fake translation so that translated and untranslated paths can be told apart.
 vi.mock('../i18n/i18n', () => ({ t: (s: unknown) => (typeof s === 'string' ? `«${s}»` : s) }));
@@ -115,6 +115,36 @@ describe('undoToast', () => {
     expect(second).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(10_000);
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('settleRemovals carries out the waiting removal and waits for every removal still at work', async () => {
+    const ends: string[] = [];
+    let endShop: () => void = () => {};
+    // One removal let go by its time, still deleting at the shop; one waiting behind "Annuler".
+    vi.useFakeTimers();
+    undoToast(
+      'a',
+      () =>
+        new Promise<void>((r) => {
+          endShop = () => {
+            ends.push('a');
+            r();
+          };
+        }),
+      vi.fn(),
+    );
+    vi.advanceTimersByTime(5000);
+    vi.useRealTimers();
+    undoToast('b', () => void ends.push('b'), vi.fn());
+    let settled = false;
+    const all = settleRemovals().then(() => {
+      settled = true;
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect([ends, settled, undoButton()]).toEqual([['b'], false, null]);
+    endShop();
+    await all;
+    expect(ends).toEqual(['b', 'a']);
   });
 });
 

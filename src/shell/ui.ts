@@ -146,12 +146,31 @@ interface Undoable {
 
 let undoEl: HTMLDivElement | null = null;
 let undoing: Undoable | null = null;
+/** Removals carried out whose work (a delete at the shop) has not ended yet. */
+const committing = new Set<Promise<unknown>>();
+
+function carryOut(onCommit: () => unknown): void {
+  let result: unknown;
+  try {
+    result = onCommit();
+  } catch (e) {
+    result = Promise.reject(e);
+  }
+  const done = Promise.resolve(result).catch((e) => console.warn('[Drovi] Suppression différée en échec', e));
+  committing.add(done);
+  void done.finally(() => committing.delete(done));
+}
 
 /**
  * Shows `msg` (a text is translated) with an "Annuler" button for `ms` milliseconds: Annuler runs `onUndo`, the
  * end of the time runs `onCommit`, exactly one of the two. A second removal carries out the first at once.
  */
-export function undoToast(msg: string | Node, onCommit: () => void, onUndo: () => void, ms = UNDO_MS): void {
+export function undoToast(
+  msg: string | Node,
+  onCommit: () => unknown,
+  onUndo: () => void,
+  ms = UNDO_MS,
+): void {
   flushUndo();
   if (!undoEl?.isConnected) {
     undoEl = h('div', { class: 'toast undo-toast', role: 'status', 'aria-live': 'polite' });
@@ -167,13 +186,13 @@ export function undoToast(msg: string | Node, onCommit: () => void, onUndo: () =
       if (undoing !== entry) return;
       undoing = null;
       hide();
-      onCommit();
+      carryOut(onCommit);
     }, ms),
     commit: () => {
       clearTimeout(entry.timer);
       undoing = null;
       hide();
-      onCommit();
+      carryOut(onCommit);
     },
   };
   undoing = entry;
@@ -199,6 +218,15 @@ export function undoToast(msg: string | Node, onCommit: () => void, onUndo: () =
 /** Carries out a removal still waiting behind its "Annuler", now. */
 export function flushUndo(): void {
   undoing?.commit();
+}
+
+/**
+ * Carries out the removal waiting behind its "Annuler" and waits until every removal carried out has
+ * ended: the configuration is then what the customer sees, before it is sent, reset, replaced or left.
+ */
+export async function settleRemovals(): Promise<void> {
+  flushUndo();
+  while (committing.size) await Promise.all([...committing]);
 }
 
 let announcer: HTMLDivElement | null = null;
@@ -536,4 +564,18 @@ export function busy(msg = 'Un instant…'): () => void {
   return () => m.close();
 }
 
-export const ui = { h, card, grid, section, note, toast, undoToast, flushUndo, dialog, choice, prompt, busy };
+export const ui = {
+  h,
+  card,
+  grid,
+  section,
+  note,
+  toast,
+  undoToast,
+  flushUndo,
+  settleRemovals,
+  dialog,
+  choice,
+  prompt,
+  busy,
+};

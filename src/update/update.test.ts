@@ -135,6 +135,14 @@ describe('refresh', () => {
     expect(update.renderVersion()).not.toBeNull();
   });
 
+  it('raises drovi:update once the installed version is known, so the home shows its version line', async () => {
+    announce(undefined);
+    await update.refresh();
+    expect([events, update.renderVersion()?.textContent]).toEqual([1, 'Drovi Vinyl · version 1.0.9']);
+    await update.refresh();
+    expect(events).toBe(1);
+  });
+
   it('raises drovi:update only when the decision or the announced version changes', async () => {
     announce('1.0.10');
     await update.refresh();

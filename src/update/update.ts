@@ -104,17 +104,18 @@ let queue: Promise<void> = Promise.resolve();
 /**
  * Recomputes the decision from the server catalogue; the shell calls it after every successful catalogue
  * read. Refreshes run one after the other, so an overlapping one never reads a half-made decision.
- * Raises `drovi:update` when the decision or the announced version changed.
+ * Raises `drovi:update` when the decision, the announced or the installed version changed.
  */
 function refresh(): Promise<void> {
   queue = queue.then(async () => {
-    const { show, latest } = state;
+    const { show, latest, current } = state;
     try {
       await decide();
     } catch {
       state.show = false;
     }
-    if (state.show !== show || state.latest !== latest) emit('update');
+    // The installed version arrives after the home is drawn: its version line changes with it.
+    if (state.show !== show || state.latest !== latest || state.current !== current) emit('update');
   });
   return queue;
 }

@@ -72,17 +72,20 @@ export function recapRows(s: ConfigState = state): RecapRow[] {
     rows.push(['Produit', 'CD personnalisé'], ['Boîtier', label(catalog.cdCases, s.cdCase)]);
   }
   for (const face of configState.faces(s)) {
-    const n = s.audio[face].filter((it) => it.status === 'done' && !it.cancelled).length;
+    // A track waiting behind "Annuler" is out of the number as it is out of the time.
+    const n = s.audio[face].filter((it) => it.status === 'done' && !it.cancelled && !it.leaving).length;
     const name = s.mode === 'cd' ? 'Pistes' : fill('Audio {f}', { f: configState.faceLabel(face) });
     const count = i18n.plural(n, '{n} piste', '{n} pistes');
     // Tracks still on their way count in the time, not yet in the number: say so beside it.
-    const sending = s.audio[face].filter((it) => it.status === 'uploading' && !it.cancelled).length;
+    const sending = s.audio[face].filter(
+      (it) => it.status === 'uploading' && !it.cancelled && !it.leaving,
+    ).length;
     const more = sending ? ` · ${fill('⏳ envoi en cours : {n}', { n: sending })}` : '';
     rows.push([name, `${count} — ${fmt.time(configState.faceSeconds(face))}${more}`]);
   }
   const counted = configState
     .faces(s)
-    .flatMap((face) => s.audio[face].filter((it) => it.status === 'done' && !it.cancelled));
+    .flatMap((face) => s.audio[face].filter((it) => it.status === 'done' && !it.cancelled && !it.leaving));
   const advised = audio.countWithAdvice(counted);
   if (advised > 0) {
     rows.push(['Conseils de gravure', i18n.plural(advised, '{n} piste', '{n} pistes')]);
@@ -173,12 +176,24 @@ export const stepRecap: Step = {
           { class: 'stacked-buttons' },
           h(
             'button',
-            { type: 'button', class: 'btn', onclick: () => void Drovi.order?.() },
+            {
+              type: 'button',
+              class: 'btn',
+              'data-order-action': '',
+              disabled: !!Drovi.shell?.busy,
+              onclick: () => void Drovi.order?.(),
+            },
             'Rouvrir le paiement',
           ),
           h(
             'button',
-            { type: 'button', class: 'btn', onclick: () => void Drovi.restart?.(true) },
+            {
+              type: 'button',
+              class: 'btn',
+              'data-order-action': '',
+              disabled: !!Drovi.shell?.busy,
+              onclick: () => void Drovi.restart?.(true),
+            },
             'Nouvelle commande',
           ),
         ),

@@ -295,6 +295,6 @@ export function qtyBlock(): HTMLElement {
 /** Whether a target has an image record of any status (failed uploads included). */
 export const hasImage = (target: ImageTarget): boolean => state.images.has(target);
 
-/** Whether a face has at least one finished track. */
+/** Whether a face has at least one track, finished or on its way. */
 export const hasTrack = (face: 'a' | 'b' | 'c' | 'd'): boolean =>
-  state.audio[face].some((it) => it.status === 'done' && !it.cancelled);
+  state.audio[face].some(configState.isPresentTrack);

@@ -52,6 +52,17 @@ function fail(): void {
   for (const p of queue.splice(0)) p.reject(err);
 }
 
+/**
+ * Ends the workers and rejects the work in flight and queued with `reason` (a making ended from outside);
+ * unlike a failure, the pool is used again, with fresh workers.
+ */
+export function stopPool(reason: Error): void {
+  endAll();
+  for (const p of running.values()) p.reject(reason);
+  running.clear();
+  for (const p of queue.splice(0)) p.reject(reason);
+}
+
 function spawn(): Slot {
   const worker = new Worker(new URL('./deflate.worker.ts', import.meta.url), { type: 'module' });
   const slot: Slot = { worker, busy: false };
