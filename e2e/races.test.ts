@@ -173,10 +173,10 @@ test("the late answer of an earlier design's order touches nothing of the next d
   await expect(main(page)).toHaveText('Rouvrir le paiement');
 
   const late = await holdAnswers(page, `${API}checkout-link`);
-  let popups = 0;
-  page.on('popup', () => {
-    popups += 1;
-  });
+  // The tap opens an empty page at once (WebKit allows a window only until the first request): it must
+  // close again and never reach the old checkout.
+  const popups: import('@playwright/test').Page[] = [];
+  page.on('popup', (p) => popups.push(p));
   await page.locator('#content').getByRole('button', { name: 'Rouvrir le paiement' }).click();
   await expect.poll(late.count).toBe(1);
   // While the order runs, the recap's own buttons wait with the bottom bar's.
@@ -193,7 +193,11 @@ test("the late answer of an earlier design's order touches nothing of the next d
   await expect(main(page)).toHaveText('Commander');
   expect(await page.evaluate(() => window.Drovi.state.ordered)).toBe(false);
   await expect(page.locator('#content').getByRole('button', { name: 'Rouvrir le paiement' })).toHaveCount(0);
-  expect(popups).toBe(0);
+  for (const p of popups) {
+    if (!p.isClosed()) await p.waitForEvent('close');
+    expect(p.isClosed()).toBe(true);
+    expect(p.url()).not.toContain('commande');
+  }
 });
 
 test('a track deleted just before leaving a saved, ordered CD leaves the shop and the saved design', async ({
