@@ -179,8 +179,13 @@ export function quote(list: PriceList, splatters: readonly SplatterPrice[], payl
     for (const [i, d] of [splatter1, splatter2].entries()) {
       if (d && d.surcharge > 0) add(`Design « ${d.name} »${double ? ` (disque ${i + 1})` : ''}`, d.surcharge);
     }
-    if (sleeve === 'sleeve')
-      add(`Pochette ${quality}`, quality === 'premium' ? s.sleeve_premium : s.sleeve_standard);
+    // The custom sleeve, in the words of the app's card ("Sans sous-pochette" is the standard one).
+    if (sleeve === 'sleeve') {
+      add(
+        quality === 'premium' ? 'Pochette personnalisée premium' : 'Pochette personnalisée',
+        quality === 'premium' ? s.sleeve_premium : s.sleeve_standard,
+      );
+    }
     if (sleeve === 'gatefold') {
       add('Gatefold', s.sleeve_gatefold);
       if (quality === 'premium') add('Qualité premium', s.sleeve_premium - s.sleeve_standard);

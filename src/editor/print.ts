@@ -142,9 +142,25 @@ export function qualityGrade(guide: Guide, zoom: number, spec: TargetSpec): Qual
   // The size the file is printed at: a picture disc's photo covers the whole disc, not its 100 mm centre.
   const inches = (spine ? spec.printedMm[1] : spec.printedMm[0]) / MM_PER_INCH;
   // Rounded to 6 places first so that floating-point noise cannot pull 249.5 down to 249.
-  const dpi = Math.round(Number((photoPx / inches).toFixed(6)));
+  return gradeOf(Math.round(Number((photoPx / inches).toFixed(6))));
+}
+
+function gradeOf(dpi: number): QualityGrade {
   const grade: GradeId = dpi >= 250 ? 'good' : dpi >= 150 ? 'mid' : 'bad';
   return { dpi, grade, ...GRADES[grade] };
+}
+
+/**
+ * The resolution a print file made at `scale` carries: the photo's, or less when a phone short of memory
+ * made the file smaller than the print template (a label at 0.75 holds 225 dpi, whatever the photo had).
+ */
+export function fileGrade(guide: Guide, zoom: number, spec: TargetSpec, scale: number): QualityGrade {
+  const photo = qualityGrade(guide, zoom, spec);
+  if (scale >= 1) return photo;
+  const spine = spec.aspect < SPINE_ASPECT;
+  const px = Math.round((spine ? spec.outH : spec.outW) * scale);
+  const inches = (spine ? spec.printedMm[1] : spec.printedMm[0]) / MM_PER_INCH;
+  return gradeOf(Math.min(photo.dpi, Math.round(px / inches)));
 }
 
 // ---- surfaces -----------------------------------------------------------------------------------

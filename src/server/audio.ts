@@ -650,7 +650,8 @@ function panel(face: Face): HTMLElement {
         ? h(
             'div',
             { class: 'audio-error' },
-            document.createTextNode(t('❌ {e}', { e: t(item.error) })),
+            // The space keeps the message and "Réessayer" apart, on screen and when read out.
+            document.createTextNode(`${t('❌ {e}', { e: t(item.error) })} `),
             keptFiles.has(item.id)
               ? h(
                   'button',
