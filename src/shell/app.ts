@@ -362,8 +362,11 @@ export async function next(): Promise<void> {
   if (missing.length) {
     const go = await dialog({
       title: 'Il manque des éléments',
-      // French, like every text handed to the toolkit: the dialog translates it once, piece by piece.
-      body: `${missing.join(' · ')}\n\nVous pourrez les envoyer plus tard par e-mail. Continuer sans ?`,
+      // Each element is translated by itself, as the recap's list is: translated as one text, a label that
+      // ends in a value ("Macaron face {s}") would take the rest of the list for its value.
+      body: document.createTextNode(
+        `${missing.map((m) => t(m)).join(' · ')}\n\n${t('Vous pourrez les envoyer plus tard par e-mail. Continuer sans ?')}`,
+      ),
       ok: 'Continuer',
       cancel: 'Compléter',
     });
