@@ -1969,7 +1969,7 @@ export const i18nRows: readonly I18nRow[] = [
     'This design was saved by a newer version of the app: update the app to open it.',
     'Este diseño se guardó con una versión más reciente de la app: actualiza la app para abrirlo.',
     'Dieses Design wurde mit einer neueren Version der App gespeichert: Aktualisieren Sie die App, um es zu öffnen.',
-    "Questo design è stato salvato da una versione più recente dell'app: aggiorna l'app per aprirlo.",
+    "Questo design è stato salvato con una versione più recente dell'app: aggiorna l'app per aprirlo.",
   ],
   [
     'Suppression impossible',
