@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { ShopError } from './errors.ts';
+import { MSG, ShopError } from './errors.ts';
 
 // Prices are euros with VAT included; all arithmetic is done in whole cents.
 
@@ -63,6 +63,8 @@ export interface Quote {
 }
 
 export const MAX_QTY = 100_000;
+/** The refusal of a quantity out of range, its largest number written as French writes it (100 000). */
+const QTY_INVALID = MSG.quantity.replace('{max}', new Intl.NumberFormat('fr-FR').format(MAX_QTY));
 
 type Body = Record<string, unknown>;
 
@@ -110,7 +112,7 @@ function quantity(body: Body): number {
   if (v === undefined || v === null) return 1;
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,7}$/.test(v) ? Number(v) : Number.NaN;
   if (!Number.isInteger(n) || n < 1 || n > MAX_QTY) {
-    throw new ShopError(400, 'Quantité invalide : choisissez entre 1 et 100000 exemplaires.');
+    throw new ShopError(400, QTY_INVALID);
   }
   return n;
 }

@@ -3,6 +3,24 @@
 // stands for a value and appears in every column; a key with placeholders also matches the text with
 // its values filled in, trying such keys in table order, so among them the order below matters.
 // French guillemets become the quotes of each language: “…” (en), «…» (es, it), „…“ (de).
+//
+// Read this before adding or changing a row. Each language speaks to the customer in one register and
+// names each thing with one word, in every row; terms.test.ts holds the table to it.
+//   en (British): sleeve (never "cover"), inner sleeve, label, side, disc, gatefold, splatter, Picture
+//     Disc, slipmat, jewel case, tray card, booklet, spine, mastering; cutting (gravure), pressing
+//     (pressage); rpm; "/ copy"; "min / side"; upload (envoi).
+//   es (tú, never usted): funda, funda interior, etiqueta, cara, disco; portada / contraportada (recto /
+//     verso); corte (gravure, never "grabar", which is to record), prensado (pressage); rpm; copias
+//     (never ejemplares); "/ copia"; enviar (envoi).
+//   de (Sie, never du): Hülle, Innenhülle, Label, Seite, Platte (the vinyl), CD (never "Disc"),
+//     Vinylschnitt (gravure), Pressung (pressage); U/min; "/ Stk."; "Min. / Seite"; hochladen (envoi,
+//     never "Upload"). A colon before a whole sentence is followed by a capital.
+//   it (tu, never voi): copertina, busta interna, etichetta, lato, disco; incisione (gravure), stampaggio
+//     (pressage), stampa only for printing; giri; "/ copia"; "min / lato"; passaggio (étape).
+// Numbers and dates are never written into a text: a number is a value that the engine writes with the
+// language's separators (100,000 / 100.000), a date comes from `i18n.date` ("8 mar", "8. März"). Italian
+// elides the article before 1, 8 and 11 (l'8, all'11), so no Italian row puts "il" or "al" before a date.
+// The engine joins a text it had to split with " — " (and " · "); the rows keep those separators too.
 export type I18nRow = readonly [fr: string, en: string, es: string, de: string, it: string];
 
 /**
@@ -52,7 +70,7 @@ export const i18nRows: readonly I18nRow[] = [
     '3D-Vorschau auf diesem Gerät nicht verfügbar.',
     'Anteprima 3D non disponibile su questo dispositivo.',
   ],
-  ['Total TTC', 'Total incl. VAT', 'Total IVA incl.', 'Gesamt inkl. MwSt.', 'Totale IVA incl.'],
+  ['Total TTC', 'Total incl. VAT', 'Total (IVA incl.)', 'Gesamt inkl. MwSt.', 'Totale IVA inclusa'],
   ['Continuer', 'Continue', 'Continuar', 'Weiter', 'Continua'],
   ['Commander', 'Order', 'Pedir', 'Bestellen', 'Ordina'],
   [
@@ -71,7 +89,7 @@ export const i18nRows: readonly I18nRow[] = [
     'Créez un vinyle, une pochette, une feutrine ou un CD',
     'Create a vinyl, a sleeve, a slipmat or a CD',
     'Crea un vinilo, una funda, un slipmat o un CD',
-    'Gestalten Sie Vinyl, Hülle, Slipmat oder CD',
+    'Gestalten Sie eine Platte, eine Hülle, eine Slipmat oder eine CD',
     'Crea un vinile, una copertina, uno slipmat o un CD',
   ],
   [
@@ -99,7 +117,7 @@ export const i18nRows: readonly I18nRow[] = [
     'Connexion au serveur…',
     'Connecting to the server…',
     'Conectando con el servidor…',
-    'Verbindung zum Server…',
+    'Verbindung zum Server wird hergestellt…',
     'Connessione al server…',
   ],
   ['Réessayer', 'Retry', 'Reintentar', 'Erneut versuchen', 'Riprova'],
@@ -164,12 +182,12 @@ export const i18nRows: readonly I18nRow[] = [
     'Sie können sie später per E-Mail senden. Ohne sie fortfahren?',
     'Potrai inviarli più tardi via e-mail. Continuare senza?',
   ],
-  ['Compléter', 'Complete', 'Completar', 'Ergänzen', 'Completa'],
+  ['Compléter', 'Add them', 'Añadirlos', 'Ergänzen', 'Aggiungili'],
   [
     'Envoi en cours — patientez quelques secondes.',
     'Upload in progress — please wait a few seconds.',
     'Envío en curso — espera unos segundos.',
-    'Upload läuft — bitte einige Sekunden warten.',
+    'Wird hochgeladen — bitte warten Sie einige Sekunden.',
     'Invio in corso — attendi qualche secondo.',
   ],
   ['Recommencer ?', 'Start over?', '¿Empezar de nuevo?', 'Neu beginnen?', 'Ricominciare?'],
@@ -184,7 +202,7 @@ export const i18nRows: readonly I18nRow[] = [
     'Choisissez votre langue',
     'Choose your language',
     'Elige tu idioma',
-    'Sprache wählen',
+    'Wählen Sie Ihre Sprache',
     'Scegli la lingua',
   ],
   ['Langue', 'Language', 'Idioma', 'Sprache', 'Lingua'],
@@ -405,10 +423,10 @@ export const i18nRows: readonly I18nRow[] = [
   ['Sous-pochette', 'Inner sleeve', 'Funda interior', 'Innenhülle', 'Busta interna'],
   [
     'Innersleeve intérieure',
-    'Innersleeve, inside the cover',
-    'Innersleeve, dentro de la funda',
-    'Innersleeve, innen in der Hülle',
-    'Innersleeve, dentro la copertina',
+    'Goes inside the sleeve',
+    'Va dentro de la funda',
+    'Liegt in der Hülle',
+    'Va dentro la copertina',
   ],
   ['Pochette cartonnée', 'Cardboard sleeve', 'Funda de cartón', 'Kartonhülle', 'Custodia in cartone'],
   [
@@ -418,7 +436,7 @@ export const i18nRows: readonly I18nRow[] = [
     'Dünner Karton, wie eine CD-Single',
     'Cartone sottile, stile CD singolo',
   ],
-  ['Boîtier Jewel Case', 'Jewel case', 'Caja Jewel Case', 'Jewel Case', 'Custodia jewel case'],
+  ['Boîtier Jewel Case', 'Jewel case', 'Caja jewel case', 'Jewel Case', 'Custodia jewel case'],
   [
     'Livret + tray card',
     'Booklet + tray card',
@@ -480,47 +498,47 @@ export const i18nRows: readonly I18nRow[] = [
     'Gatefold — Innenseite (doppelte Breite)',
     'Gatefold — interno (doppia larghezza)',
   ],
-  ['Pochette — recto', 'Sleeve — front', 'Funda — frontal', 'Hülle — Vorderseite', 'Copertina — fronte'],
-  ['Pochette — verso', 'Sleeve — back', 'Funda — trasera', 'Hülle — Rückseite', 'Copertina — retro'],
+  ['Pochette — recto', 'Sleeve — front', 'Funda — portada', 'Hülle — Vorderseite', 'Copertina — fronte'],
+  ['Pochette — verso', 'Sleeve — back', 'Funda — contraportada', 'Hülle — Rückseite', 'Copertina — retro'],
   [
     'Sous-pochette recto',
     'Inner sleeve front',
-    'Funda interior frontal',
+    'Portada de la funda interior',
     'Innenhülle vorne',
     'Busta interna fronte',
   ],
   [
     'Sous-pochette verso',
     'Inner sleeve back',
-    'Funda interior trasera',
+    'Contraportada de la funda interior',
     'Innenhülle hinten',
     'Busta interna retro',
   ],
   [
     'Sous-pochette recto (disque 1)',
     'Inner sleeve front (disc 1)',
-    'Funda interior frontal (disco 1)',
+    'Portada de la funda interior (disco 1)',
     'Innenhülle vorne (Platte 1)',
     'Busta interna fronte (disco 1)',
   ],
   [
     'Sous-pochette verso (disque 1)',
     'Inner sleeve back (disc 1)',
-    'Funda interior trasera (disco 1)',
+    'Contraportada de la funda interior (disco 1)',
     'Innenhülle hinten (Platte 1)',
     'Busta interna retro (disco 1)',
   ],
   [
     'Sous-pochette recto (disque 2)',
     'Inner sleeve front (disc 2)',
-    'Funda interior frontal (disco 2)',
+    'Portada de la funda interior (disco 2)',
     'Innenhülle vorne (Platte 2)',
     'Busta interna fronte (disco 2)',
   ],
   [
     'Sous-pochette verso (disque 2)',
     'Inner sleeve back (disc 2)',
-    'Funda interior trasera (disco 2)',
+    'Contraportada de la funda interior (disco 2)',
     'Innenhülle hinten (Platte 2)',
     'Busta interna retro (disco 2)',
   ],
@@ -540,15 +558,15 @@ export const i18nRows: readonly I18nRow[] = [
     'Rücken (8 × 314 mm)',
     'Dorso (8 × 314 mm)',
   ],
-  ['Recto', 'Front', 'Frontal', 'Vorderseite', 'Fronte'],
-  ['Verso', 'Back', 'Trasera', 'Rückseite', 'Retro'],
+  ['Recto', 'Front', 'Portada', 'Vorderseite', 'Fronte'],
+  ['Verso', 'Back', 'Contraportada', 'Rückseite', 'Retro'],
   ['Image de la feutrine', 'Slipmat image', 'Imagen del slipmat', 'Slipmat-Motiv', 'Immagine dello slipmat'],
   ['Image du disque CD', 'CD disc image', 'Imagen del disco CD', 'Bild auf der CD', 'Immagine del disco CD'],
   ['Livret (recto)', 'Booklet (front)', 'Libreto (portada)', 'Booklet (Vorderseite)', 'Libretto (fronte)'],
   [
     'Tray card (verso + tranches)',
     'Tray card (back + spines)',
-    'Tray card (trasera + lomos)',
+    'Tray card (contraportada + lomos)',
     'Tray Card (Rückseite + Rücken)',
     'Tray card (retro + dorsi)',
   ],
@@ -607,7 +625,7 @@ export const i18nRows: readonly I18nRow[] = [
     'Der Grundpreis hängt vom Format ab. Die maximale Laufzeit pro Seite hängt von Format und Geschwindigkeit ab.',
     'Il prezzo base dipende dal formato. La durata massima per lato dipende dal formato e dalla velocità.',
   ],
-  ['Simple', 'Single', 'Sencillo', 'Einzel', 'Singolo'],
+  ['Simple', 'Single album', 'Sencillo', 'Einzelalbum', 'Singolo'],
   [
     '1 disque — faces A et B',
     '1 disc — sides A and B',
@@ -615,7 +633,7 @@ export const i18nRows: readonly I18nRow[] = [
     '1 Platte — Seiten A und B',
     '1 disco — lati A e B',
   ],
-  ['Double', 'Double', 'Doble', 'Doppel', 'Doppio'],
+  ['Double', 'Double album', 'Doble', 'Doppelalbum', 'Doppio'],
   [
     '2 disques — faces A, B, C et D',
     '2 discs — sides A, B, C and D',
@@ -696,7 +714,7 @@ export const i18nRows: readonly I18nRow[] = [
     'Image centrale de chaque face.',
     'Centre image of each side.',
     'Imagen central de cada cara.',
-    'Mittelbild jeder Seite.',
+    'Bild in der Mitte jeder Seite.',
     'Immagine centrale di ogni lato.',
   ],
   ['🎧 Fichiers audio', '🎧 Audio files', '🎧 Archivos de audio', '🎧 Audiodateien', '🎧 File audio'],
@@ -707,8 +725,20 @@ export const i18nRows: readonly I18nRow[] = [
     '{f} überschreitet die maximale Laufzeit ({t}).',
     '{f} supera la durata massima ({t}).',
   ],
-  ['Image face {s}', 'Image side {s}', 'Imagen cara {s}', 'Bild Seite {s}', 'Immagine lato {s}'],
-  ['Macaron face {s}', 'Label side {s}', 'Etiqueta cara {s}', 'Label Seite {s}', 'Etichetta lato {s}'],
+  [
+    'Image face {s}',
+    'Side {s} image',
+    'Imagen de la cara {s}',
+    'Bild für Seite {s}',
+    'Immagine del lato {s}',
+  ],
+  [
+    'Macaron face {s}',
+    'Side {s} label',
+    'Etiqueta de la cara {s}',
+    'Label für Seite {s}',
+    'Etichetta del lato {s}',
+  ],
   ['⭐ Qualité', '⭐ Quality', '⭐ Calidad', '⭐ Qualität', '⭐ Qualità'],
   ['Images', 'Images', 'Imágenes', 'Bilder', 'Immagini'],
   [
@@ -721,7 +751,7 @@ export const i18nRows: readonly I18nRow[] = [
   [
     'Recto et verso de la pochette.',
     'Front and back of the sleeve.',
-    'Parte delantera y trasera de la funda.',
+    'Portada y contraportada de la funda.',
     'Vorder- und Rückseite der Hülle.',
     'Fronte e retro della copertina.',
   ],
@@ -751,15 +781,15 @@ export const i18nRows: readonly I18nRow[] = [
   [
     'Je fournis mes fichiers prêts à graver',
     "I'll provide files ready for cutting",
-    'Envío mis archivos listos para grabar',
-    'Ich liefere fertige Dateien für den Schnitt',
+    'Envío mis archivos listos para el corte',
+    'Ich liefere fertige Dateien für den Vinylschnitt',
     "Fornisco file pronti per l'incisione",
   ],
   ['Avec mastering', 'With mastering', 'Con mastering', 'Mit Mastering', 'Con mastering'],
   [
     'Optimisation pour la gravure vinyle',
     'Optimised for vinyl cutting',
-    'Optimización para el grabado en vinilo',
+    'Optimización para el corte del vinilo',
     'Optimierung für den Vinylschnitt',
     "Ottimizzazione per l'incisione su vinile",
   ],
@@ -774,7 +804,7 @@ export const i18nRows: readonly I18nRow[] = [
   ],
   [
     "Tapis de platine — l'image est imprimée sur toute la feutrine.",
-    'Turntable mat — the image is printed over the whole mat.',
+    'Turntable slipmat — the image is printed across the whole slipmat.',
     'Alfombrilla de tocadiscos — la imagen se imprime en todo el slipmat.',
     'Plattentellerauflage — das Bild wird auf die ganze Slipmat gedruckt.',
     "Tappetino per giradischi — l'immagine è stampata su tutto lo slipmat.",
@@ -783,21 +813,21 @@ export const i18nRows: readonly I18nRow[] = [
   [
     'Boîtier Jewel Case : recto = livret (120×120 mm), verso = tray card élargi (151×117 mm, inclut les 2 tranches).',
     'Jewel case: front = booklet (120×120 mm), back = wider tray card (151×117 mm, includes both spines).',
-    'Caja Jewel Case: frontal = libreto (120×120 mm), trasera = tray card ampliada (151×117 mm, incluye los 2 lomos).',
+    'Caja jewel case: portada = libreto (120×120 mm), contraportada = tray card ampliada (151×117 mm, incluye los 2 lomos).',
     'Jewel Case: vorne = Booklet (120×120 mm), hinten = breitere Tray Card (151×117 mm, inkl. beider Rücken).',
     'Custodia jewel case: fronte = libretto (120×120 mm), retro = tray card allargata (151×117 mm, include i 2 dorsi).',
   ],
   [
     'Pochette cartonnée : recto + verso (carton fin, style CD single).',
     'Cardboard sleeve: front + back (thin board, CD-single style).',
-    'Funda de cartón: frontal + trasera (cartón fino, estilo CD single).',
+    'Funda de cartón: portada + contraportada (cartón fino, estilo CD single).',
     'Kartonhülle: Vorder- und Rückseite (dünner Karton, wie eine CD-Single).',
     'Custodia in cartone: fronte + retro (cartone sottile, stile CD singolo).',
   ],
   [
     'Tray card (verso)',
     'Tray card (back)',
-    'Tray card (trasera)',
+    'Tray card (contraportada)',
     'Tray Card (Rückseite)',
     'Tray card (retro)',
   ],
@@ -815,7 +845,7 @@ export const i18nRows: readonly I18nRow[] = [
     'Die Titel überschreiten 80 Minuten.',
     'Le tracce superano gli 80 minuti.',
   ],
-  ['Image du disque', 'Disc image', 'Imagen del disco', 'Bild auf der Disc', 'Immagine del disco'],
+  ['Image du disque', 'Disc image', 'Imagen del disco', 'Bild auf der CD', 'Immagine del disco'],
   [
     "Nombre d'exemplaires identiques.",
     'Number of identical copies.',
@@ -866,7 +896,7 @@ export const i18nRows: readonly I18nRow[] = [
     '⚠️ Il manque : {list}. Vous pouvez commander sans, mais pensez à les envoyer ensuite par e-mail.',
     '⚠️ Missing: {list}. You can order without them, but remember to send them by email afterwards.',
     '⚠️ Falta: {list}. Puedes hacer el pedido sin ellos, pero recuerda enviarlos después por correo electrónico.',
-    '⚠️ Es fehlt: {list}. Sie können ohne bestellen, senden Sie es aber danach per E-Mail.',
+    '⚠️ Fehlt noch: {list}. Sie können trotzdem bestellen, senden Sie die fehlenden Dateien aber danach per E-Mail.',
     '⚠️ Manca: {list}. Puoi ordinare senza, ma ricordati di inviarli poi via e-mail.',
   ],
   [
@@ -898,7 +928,7 @@ export const i18nRows: readonly I18nRow[] = [
     'Envoi incomplet, réessayez.',
     'Upload incomplete, please try again.',
     'Envío incompleto, inténtalo de nuevo.',
-    'Upload unvollständig, bitte erneut versuchen.',
+    'Hochladen unvollständig, bitte versuchen Sie es erneut.',
     'Invio incompleto, riprova.',
   ],
   // Further messages of the local configurator server
@@ -940,9 +970,9 @@ export const i18nRows: readonly I18nRow[] = [
   ['Face inconnue.', 'Unknown side.', 'Cara desconocida.', 'Unbekannte Seite.', 'Lato sconosciuto.'],
   [
     'Ordre des pistes invalide : envoyez chaque fichier de la face une fois.',
-    'Invalid track order: send each file of the side once.',
+    'Invalid track order: upload each file of the side once.',
     'Orden de pistas no válido: envía cada archivo de la cara una sola vez.',
-    'Ungültige Titelreihenfolge: Senden Sie jede Datei der Seite genau einmal.',
+    'Ungültige Titelreihenfolge: Laden Sie jede Datei der Seite genau einmal hoch.',
     'Ordine delle tracce non valido: invia ogni file del lato una sola volta.',
   ],
   [
@@ -981,11 +1011,11 @@ export const i18nRows: readonly I18nRow[] = [
     'Configurazione non valida: valore sconosciuto per «{x}».',
   ],
   [
-    'Quantité invalide : choisissez entre 1 et 100000 exemplaires.',
-    'Invalid quantity: choose between 1 and 100000 copies.',
-    'Cantidad no válida: elige entre 1 y 100000 ejemplares.',
-    'Ungültige Menge: Wählen Sie zwischen 1 und 100000 Exemplaren.',
-    'Quantità non valida: scegli tra 1 e 100000 copie.',
+    'Quantité invalide : choisissez entre 1 et {max} exemplaires.',
+    'Invalid quantity: choose between 1 and {max} copies.',
+    'Cantidad no válida: elige entre 1 y {max} copias.',
+    'Ungültige Menge: Wählen Sie zwischen 1 und {max} Exemplaren.',
+    'Quantità non valida: scegli tra 1 e {max} copie.',
   ],
   // Messages of the configurator server
   [
@@ -1083,7 +1113,7 @@ export const i18nRows: readonly I18nRow[] = [
     'Ce design a expiré : ses fichiers ont été supprimés.',
     'This design has expired: its files have been deleted.',
     'Este diseño ha caducado: sus archivos se han eliminado.',
-    'Dieses Design ist abgelaufen: seine Dateien wurden gelöscht.',
+    'Dieses Design ist abgelaufen: Seine Dateien wurden gelöscht.',
     'Questo design è scaduto: i suoi file sono stati eliminati.',
   ],
   [
@@ -1136,8 +1166,14 @@ export const i18nRows: readonly I18nRow[] = [
     'Bild konnte nicht erstellt werden (zu wenig Speicher).',
     "Impossibile generare l'immagine (memoria insufficiente).",
   ],
-  ["Échec de l'envoi", 'Upload failed', 'Error en el envío', 'Upload fehlgeschlagen', 'Invio non riuscito'],
-  ['⏳ Envoi…', '⏳ Uploading…', '⏳ Enviando…', '⏳ Upload…', '⏳ Invio…'],
+  [
+    "Échec de l'envoi",
+    'Upload failed',
+    'Error en el envío',
+    'Hochladen fehlgeschlagen',
+    'Invio non riuscito',
+  ],
+  ['⏳ Envoi…', '⏳ Uploading…', '⏳ Enviando…', '⏳ Wird hochgeladen…', '⏳ Invio…'],
   ['✅ Envoyée', '✅ Uploaded', '✅ Enviada', '✅ Hochgeladen', '✅ Inviata'],
   ['Recadrer', 'Crop', 'Recortar', 'Zuschneiden', 'Ritaglia'],
   ['Retirer', 'Remove', 'Quitar', 'Entfernen', 'Rimuovi'],
@@ -1313,21 +1349,21 @@ export const i18nRows: readonly I18nRow[] = [
     "Qualità bassa — l'immagine potrebbe risultare sfocata",
   ],
   // 3D preview
-  ['RECTO', 'FRONT', 'FRONTAL', 'VORDERSEITE', 'FRONTE'],
-  ['VERSO', 'BACK', 'TRASERA', 'RÜCKSEITE', 'RETRO'],
+  ['RECTO', 'FRONT', 'PORTADA', 'VORDERSEITE', 'FRONTE'],
+  ['VERSO', 'BACK', 'CONTRAPORTADA', 'RÜCKSEITE', 'RETRO'],
   ['INTÉRIEUR', 'INSIDE', 'INTERIOR', 'INNENSEITE', 'INTERNO'],
   ['PICTURE DISC', 'PICTURE DISC', 'PICTURE DISC', 'PICTURE DISC', 'PICTURE DISC'],
   ['VOTRE MACARON', 'YOUR LABEL', 'TU ETIQUETA', 'IHR LABEL', 'LA TUA ETICHETTA'],
   ['VOTRE IMAGE', 'YOUR IMAGE', 'TU IMAGEN', 'IHR BILD', 'LA TUA IMMAGINE'],
   [
     'Sortir la sous-pochette',
-    'Take out inner sleeve',
+    'Take out the inner sleeve',
     'Sacar la funda interior',
     'Innenhülle herausziehen',
     'Estrai la busta interna',
   ],
-  ['Sortir le vinyle', 'Take out the vinyl', 'Sacar el vinilo', 'Vinyl herausziehen', 'Estrai il vinile'],
-  ['Recto / Verso', 'Front / Back', 'Frontal / Trasera', 'Vorder- / Rückseite', 'Fronte / Retro'],
+  ['Sortir le vinyle', 'Take out the vinyl', 'Sacar el vinilo', 'Platte herausziehen', 'Estrai il disco'],
+  ['Recto / Verso', 'Front / Back', 'Portada / Contraportada', 'Vorder- / Rückseite', 'Fronte / Retro'],
   ['Intérieur', 'Inside', 'Interior', 'Innenseite', 'Interno'],
   ['⌖ Recentrer', '⌖ Recentre', '⌖ Centrar', '⌖ Zentrieren', '⌖ Centra'],
   ['✕ Fermer', '✕ Close', '✕ Cerrar', '✕ Schließen', '✕ Chiudi'],
@@ -1411,7 +1447,7 @@ export const i18nRows: readonly I18nRow[] = [
     'Envoi en cours… réessayez dans un instant.',
     'Upload in progress… try again in a moment.',
     'Envío en curso… inténtalo de nuevo en un momento.',
-    'Upload läuft… versuchen Sie es gleich noch einmal.',
+    'Wird hochgeladen… versuchen Sie es gleich noch einmal.',
     'Invio in corso… riprova tra un attimo.',
   ],
   [
@@ -1440,8 +1476,8 @@ export const i18nRows: readonly I18nRow[] = [
     "Design sauvegardé ✓ — fichiers conservés jusqu'au {d}",
     'Design saved ✓ — files kept until {d}',
     'Diseño guardado ✓ — archivos conservados hasta el {d}',
-    'Design gespeichert ✓ — Dateien bis {d} aufbewahrt',
-    'Design salvato ✓ — file conservati fino al {d}',
+    'Design gespeichert ✓ — Dateien bis zum {d} aufbewahrt',
+    'Design salvato ✓ — file conservati fino al giorno {d}',
   ],
   ['Design sauvegardé ✓', 'Design saved ✓', 'Diseño guardado ✓', 'Design gespeichert ✓', 'Design salvato ✓'],
   ['Limite atteinte', 'Limit reached', 'Límite alcanzado', 'Limit erreicht', 'Limite raggiunto'],
@@ -1493,14 +1529,14 @@ export const i18nRows: readonly I18nRow[] = [
     'Choisissez un produit et lancez-vous',
     'Choose a product and get started',
     'Elige un producto y empieza',
-    'Produkt wählen und loslegen',
+    'Wählen Sie ein Produkt und legen Sie los',
     'Scegli un prodotto e inizia',
   ],
   [
     'Reprenez un projet sauvegardé',
     'Pick up a saved project',
     'Retoma un proyecto guardado',
-    'Gespeichertes Projekt fortsetzen',
+    'Setzen Sie ein gespeichertes Projekt fort',
     'Riprendi un progetto salvato',
   ],
   ['Mon compte', 'My account', 'Mi cuenta', 'Mein Konto', 'Il mio account'],
@@ -1580,17 +1616,17 @@ export const i18nRows: readonly I18nRow[] = [
   ],
   [
     '⚠ Fichiers supprimés dans {n} j',
-    '⚠ Files deleted in {n} d',
-    '⚠ Archivos eliminados en {n} d',
-    '⚠ Dateien werden in {n} T. gelöscht',
-    '⚠ File eliminati tra {n} g',
+    '⚠ Files expire in {n}d',
+    '⚠ Los archivos caducan en {n} d',
+    '⚠ Dateien werden in {n} Tg. gelöscht',
+    '⚠ I file scadono tra {n} gg',
   ],
   [
     "Fichiers conservés jusqu'au {d}",
     'Files kept until {d}',
     'Archivos conservados hasta el {d}',
-    'Dateien aufbewahrt bis {d}',
-    'File conservati fino al {d}',
+    'Dateien aufbewahrt bis zum {d}',
+    'File conservati fino al giorno {d}',
   ],
   ['Double album', 'Double album', 'Álbum doble', 'Doppelalbum', 'Album doppio'],
   // Reopening designs
@@ -1612,7 +1648,7 @@ export const i18nRows: readonly I18nRow[] = [
     'Plus de design splatter disponible : disque {n} remis en noir classique.',
     'No splatter design available any more: disc {n} reset to classic black.',
     'Ya no hay diseños splatter disponibles: disco {n} cambiado a negro clásico.',
-    'Kein Splatter-Design mehr verfügbar: Platte {n} auf klassisch Schwarz zurückgesetzt.',
+    'Kein Splatter-Design mehr verfügbar: Platte {n} auf klassisches Schwarz zurückgesetzt.',
     'Nessun design splatter più disponibile: disco {n} riportato a nero classico.',
   ],
   // Update notice
@@ -1778,9 +1814,9 @@ export const i18nRows: readonly I18nRow[] = [
   ['Audio {f}', 'Audio {f}', 'Audio {f}', 'Audio {f}', 'Audio {f}'],
   ['Vinyle {f}', 'Vinyl {f}', 'Vinilo {f}', 'Vinyl {f}', 'Vinile {f}'],
   ['Pochette {f}', 'Sleeve {f}', 'Funda {f}', 'Hülle {f}', 'Copertina {f}'],
-  ['Modifié le {d}', 'Modified {d}', 'Modificado el {d}', 'Geändert am {d}', 'Modificato il {d}'],
-  ['étape {i}/{n}', 'step {i}/{n}', 'paso {i}/{n}', 'Schritt {i}/{n}', 'passo {i}/{n}'],
-  ['{p} / ex.', '{p} / copy', '{p} / ud.', '{p} / Stk.', '{p} / copia'],
+  ['Modifié le {d}', 'Modified {d}', 'Modificado el {d}', 'Geändert am {d}', 'Modificato: {d}'],
+  ['étape {i}/{n}', 'step {i}/{n}', 'paso {i}/{n}', 'Schritt {i}/{n}', 'passaggio {i}/{n}'],
+  ['{p} / ex.', '{p} / copy', '{p} / copia', '{p} / Stk.', '{p} / copia'],
   ['{t} / {m} max', '{t} / {m} max', '{t} / {m} máx.', '{t} / {m} max.', '{t} / {m} max'],
   ['{q} ({n} dpi)', '{q} ({n} dpi)', '{q} ({n} dpi)', '{q} ({n} dpi)', '{q} ({n} dpi)'],
   // Before "❌ {e}", which would take their filled-in text.
@@ -1808,7 +1844,7 @@ export const i18nRows: readonly I18nRow[] = [
   [
     'Plus dans la commande (conservé si vous revenez sur ce choix) : {list}.',
     'No longer in the order (kept if you go back to this choice): {list}.',
-    'Ya no está en el pedido (se conserva si vuelve a esta elección): {list}.',
+    'Ya no está en el pedido (se conserva si vuelves a esta opción): {list}.',
     'Nicht mehr in der Bestellung (bleibt erhalten, wenn Sie zu dieser Wahl zurückkehren): {list}.',
     "Non più nell'ordine (conservato se torni a questa scelta): {list}.",
   ],
@@ -1851,9 +1887,9 @@ export const i18nRows: readonly I18nRow[] = [
   ['Monter « {f} »', 'Move up “{f}”', 'Subir «{f}»', '„{f}“ nach oben', 'Sposta su «{f}»'],
   ['Descendre « {f} »', 'Move down “{f}”', 'Bajar «{f}»', '„{f}“ nach unten', 'Sposta giù «{f}»'],
   ['Supprimer « {f} »', 'Delete “{f}”', 'Eliminar «{f}»', '„{f}“ löschen', 'Elimina «{f}»'],
-  ['Envoi de « {f} »', 'Uploading “{f}”', 'Envío de «{f}»', 'Upload von „{f}“', 'Invio di «{f}»'],
+  ['Envoi de « {f} »', 'Uploading “{f}”', 'Enviando «{f}»', '„{f}“ wird hochgeladen', 'Invio di «{f}»'],
   ['{l} : ❌ {e}', '{l}: ❌ {e}', '{l}: ❌ {e}', '{l}: ❌ {e}', '{l}: ❌ {e}'],
-  ['Prix par exemplaire', 'Price per copy', 'Precio por unidad', 'Preis pro Stück', 'Prezzo per copia'],
+  ['Prix par exemplaire', 'Price per copy', 'Precio por copia', 'Preis pro Stück', 'Prezzo per copia'],
   [
     '⏳ Envoi… {n} %',
     '⏳ Uploading… {n}%',
@@ -1863,17 +1899,17 @@ export const i18nRows: readonly I18nRow[] = [
   ],
   [
     "⏳ {n} fichier en cours d'envoi · {p} %",
-    '⏳ {n} file to upload · {p}%',
-    '⏳ {n} archivo por enviar · {p} %',
+    '⏳ Uploading {n} file · {p}%',
+    '⏳ Enviando {n} archivo · {p} %',
     '⏳ {n} Datei wird hochgeladen · {p} %',
-    '⏳ {n} file da inviare · {p}%',
+    '⏳ Invio di {n} file · {p}%',
   ],
   [
     "⏳ {n} fichiers en cours d'envoi · {p} %",
-    '⏳ {n} files to upload · {p}%',
-    '⏳ {n} archivos por enviar · {p} %',
+    '⏳ Uploading {n} files · {p}%',
+    '⏳ Enviando {n} archivos · {p} %',
     '⏳ {n} Dateien werden hochgeladen · {p} %',
-    '⏳ {n} file da inviare · {p}%',
+    '⏳ Invio di {n} file · {p}%',
   ],
   [
     'Image retirée : {l}',
@@ -1883,7 +1919,7 @@ export const i18nRows: readonly I18nRow[] = [
     'Immagine rimossa: {l}',
   ],
   ['« {f} » supprimé.', '“{f}” deleted.', '«{f}» eliminado.', '„{f}“ gelöscht.', '«{f}» eliminato.'],
-  ['Réessayer « {f} »', 'Retry “{f}”', 'Reintentar «{f}»', '„{f}“ erneut senden', 'Riprova «{f}»'],
+  ['Réessayer « {f} »', 'Retry “{f}”', 'Reintentar «{f}»', '„{f}“ erneut hochladen', 'Riprova «{f}»'],
   [
     'Masquer ce message',
     'Hide this message',
@@ -1895,22 +1931,22 @@ export const i18nRows: readonly I18nRow[] = [
     '⏳ envoi en cours : {n}',
     '⏳ uploading: {n}',
     '⏳ envío en curso: {n}',
-    '⏳ Upload läuft: {n}',
+    '⏳ wird hochgeladen: {n}',
     '⏳ invio in corso: {n}',
   ],
   // Local shop: quotas, a full disk and a busy server
   [
     "Espace de stockage atteint pour ce design : supprimez des fichiers avant d'en envoyer d'autres.",
-    'Storage limit reached for this design: delete some files before sending more.',
+    'Storage limit reached for this design: delete some files before uploading more.',
     'Límite de almacenamiento alcanzado para este diseño: elimina archivos antes de enviar otros.',
-    'Speicherlimit für dieses Design erreicht: Löschen Sie Dateien, bevor Sie weitere senden.',
+    'Speicherlimit für dieses Design erreicht: Löschen Sie Dateien, bevor Sie weitere hochladen.',
     'Limite di spazio raggiunto per questo design: elimina dei file prima di inviarne altri.',
   ],
   [
     "Trop d'envois en cours pour ce design. Attendez la fin des précédents.",
     'Too many uploads in progress for this design. Wait for the earlier ones to finish.',
     'Demasiados envíos en curso para este diseño. Espera a que terminen los anteriores.',
-    'Zu viele laufende Uploads für dieses Design. Warten Sie, bis die vorherigen fertig sind.',
+    'Für dieses Design werden zu viele Dateien gleichzeitig hochgeladen. Warten Sie, bis die vorherigen fertig sind.',
     'Troppi invii in corso per questo design. Attendi la fine dei precedenti.',
   ],
   [
@@ -1931,14 +1967,14 @@ export const i18nRows: readonly I18nRow[] = [
     'Espace disque insuffisant sur le serveur. Réessayez plus tard.',
     'Not enough disk space on the server. Please try again later.',
     'Espacio en disco insuficiente en el servidor. Inténtalo más tarde.',
-    'Nicht genügend Speicherplatz auf dem Server. Bitte später erneut versuchen.',
+    'Nicht genügend Speicherplatz auf dem Server. Bitte versuchen Sie es später erneut.',
     'Spazio su disco insufficiente sul server. Riprova più tardi.',
   ],
   [
     'Serveur occupé. Réessayez dans un instant.',
     'Server busy. Please try again in a moment.',
     'Servidor ocupado. Inténtalo de nuevo en un momento.',
-    'Server ausgelastet. Bitte gleich erneut versuchen.',
+    'Server ausgelastet. Bitte versuchen Sie es gleich noch einmal.',
     'Server occupato. Riprova tra un istante.',
   ],
   [
@@ -1980,7 +2016,7 @@ export const i18nRows: readonly I18nRow[] = [
   [
     'La piste supprimée « {f} » est encore sur le serveur. Vérifiez votre connexion et réessayez.',
     'The deleted track “{f}” is still on the server. Check your connection and try again.',
-    'La pista eliminada «{f}» sigue en el servidor. Compruebe su conexión y vuelva a intentarlo.',
+    'La pista eliminada «{f}» sigue en el servidor. Comprueba tu conexión e inténtalo de nuevo.',
     'Der gelöschte Titel „{f}“ ist noch auf dem Server. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
     'La traccia eliminata «{f}» è ancora sul server. Controlla la connessione e riprova.',
   ],
@@ -2095,44 +2131,44 @@ export const i18nRows: readonly I18nRow[] = [
   ],
   [
     'ℹ Analyse impossible : le fichier semble tronqué',
-    'ℹ Analysis impossible: the file seems truncated',
-    'ℹ Análisis imposible: el archivo parece truncado',
-    'ℹ Prüfung nicht möglich: die Datei scheint abgeschnitten',
-    'ℹ Analisi impossibile: il file sembra troncato',
+    "ℹ Can't analyse: the file seems truncated",
+    'ℹ No se puede analizar: el archivo parece truncado',
+    'ℹ Prüfung nicht möglich: Die Datei scheint abgeschnitten zu sein',
+    'ℹ Impossibile analizzare: il file sembra troncato',
   ],
   [
     'ℹ Analyse impossible : en-tête illisible ou incohérent',
-    'ℹ Analysis impossible: unreadable or inconsistent header',
-    'ℹ Análisis imposible: cabecera ilegible o incoherente',
+    "ℹ Can't analyse: unreadable or inconsistent header",
+    'ℹ No se puede analizar: cabecera ilegible o incoherente',
     'ℹ Prüfung nicht möglich: Dateikopf unlesbar oder widersprüchlich',
-    'ℹ Analisi impossibile: intestazione illeggibile o incoerente',
+    'ℹ Impossibile analizzare: intestazione illeggibile o incoerente',
   ],
   [
     '⚠ MP3 {k} kbit/s — un WAV ou un FLAC donne un meilleur pressage',
     '⚠ MP3 {k} kbit/s — a WAV or FLAC gives a better pressing',
     '⚠ MP3 {k} kbit/s — un WAV o un FLAC da un mejor prensado',
     '⚠ MP3 {k} kbit/s — WAV oder FLAC ergibt eine bessere Pressung',
-    '⚠ MP3 {k} kbit/s — un WAV o un FLAC dà una stampa migliore',
+    '⚠ MP3 {k} kbit/s — un WAV o un FLAC garantisce uno stampaggio migliore',
   ],
   [
     '⚠ Son compressé ({c}) — un WAV ou un FLAC donne un meilleur pressage',
     '⚠ Compressed sound ({c}) — a WAV or FLAC gives a better pressing',
     '⚠ Sonido comprimido ({c}) — un WAV o un FLAC da un mejor prensado',
     '⚠ Komprimierter Ton ({c}) — WAV oder FLAC ergibt eine bessere Pressung',
-    '⚠ Suono compresso ({c}) — un WAV o un FLAC dà una stampa migliore',
+    '⚠ Suono compresso ({c}) — un WAV o un FLAC garantisce uno stampaggio migliore',
   ],
   [
     '⚠ {r} kHz — la gravure demande 44,1 kHz ou plus',
     '⚠ {r} kHz — cutting needs 44.1 kHz or more',
     '⚠ {r} kHz — el corte requiere 44,1 kHz o más',
-    '⚠ {r} kHz — der Schnitt verlangt 44,1 kHz oder mehr',
+    '⚠ {r} kHz — der Vinylschnitt erfordert 44,1 kHz oder mehr',
     "⚠ {r} kHz — l'incisione richiede 44,1 kHz o più",
   ],
   [
     '⚠ {b} bits — la gravure demande 16 bits ou plus',
     '⚠ {b} bits — cutting needs 16 bits or more',
     '⚠ {b} bits — el corte requiere 16 bits o más',
-    '⚠ {b} Bit — der Schnitt verlangt 16 Bit oder mehr',
+    '⚠ {b} Bit — der Vinylschnitt erfordert 16 Bit oder mehr',
     "⚠ {b} bit — l'incisione richiede 16 bit o più",
   ],
   [
@@ -2146,7 +2182,7 @@ export const i18nRows: readonly I18nRow[] = [
     '⚠ Aucun son au-dessus de −60 dBFS : le fichier est silencieux',
     '⚠ No sound above −60 dBFS: the file is silent',
     '⚠ Ningún sonido por encima de −60 dBFS: el archivo está en silencio',
-    '⚠ Kein Ton über −60 dBFS: die Datei ist still',
+    '⚠ Kein Ton über −60 dBFS: Die Datei ist stumm',
     '⚠ Nessun suono sopra −60 dBFS: il file è silenzioso',
   ],
   [
@@ -2166,9 +2202,9 @@ export const i18nRows: readonly I18nRow[] = [
   [
     '⚠ Crête : {p} dBFS — laissez au moins 0,3 dB de marge',
     '⚠ Peak at {p} dBFS — leave at least 0.3 dB of headroom',
-    '⚠ Pico a {p} dBFS — deje al menos 0,3 dB de margen',
+    '⚠ Pico a {p} dBFS — deja al menos 0,3 dB de margen',
     '⚠ Spitze bei {p} dBFS — lassen Sie mindestens 0,3 dB Reserve',
-    '⚠ Picco a {p} dBFS — lasciate almeno 0,3 dB di margine',
+    '⚠ Picco a {p} dBFS — lascia almeno 0,3 dB di margine',
   ],
   [
     'ℹ {s} s de silence au début',
@@ -2200,10 +2236,10 @@ export const i18nRows: readonly I18nRow[] = [
   ],
   [
     'Conseils de gravure',
-    'Pressing advice',
-    'Consejos de prensado',
-    'Hinweise zur Pressung',
-    'Consigli di stampa',
+    'Cutting advice',
+    'Consejos de corte',
+    'Hinweise zum Vinylschnitt',
+    "Consigli per l'incisione",
   ],
   // Saved designs: a design of a newer build, a deletion that failed on the phone
   [
@@ -2211,7 +2247,7 @@ export const i18nRows: readonly I18nRow[] = [
     'This design was saved by a newer version of the app: update the app to open it.',
     'Este diseño se guardó con una versión más reciente de la app: actualiza la app para abrirlo.',
     'Dieses Design wurde mit einer neueren Version der App gespeichert: Aktualisieren Sie die App, um es zu öffnen.',
-    "Questo design è stato salvato da una versione più recente dell'app: aggiorna l'app per aprirlo.",
+    "Questo design è stato salvato con una versione più recente dell'app: aggiorna l'app per aprirlo.",
   ],
   [
     'Suppression impossible',

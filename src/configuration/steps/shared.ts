@@ -20,9 +20,14 @@ export function rerender(): void {
 /**
  * Fills a French text's placeholders without translating it: the toolkit translates the filled-in text
  * when it shows it, by the text's template, so values such as numbers or face labels come out right.
+ * Numbers go in as French writes them (100 000), which the engine gives the reader's separators.
  */
 export function fill(key: string, values: Record<string, string | number>): string {
-  return key.replace(/\{(\w+)\}/g, (m, name: string) => (name in values ? String(values[name]) : m));
+  return key.replace(/\{(\w+)\}/g, (m, name: string) => {
+    if (!(name in values)) return m;
+    const v = values[name];
+    return typeof v === 'number' ? i18n.number(v, 'fr') : String(v);
+  });
 }
 
 /**
