@@ -1,8 +1,8 @@
 // The live 3D model of the configured product, behind the small public face in preview3d.ts: it keeps
 // the camera, the composition and the model, runs the animation loop, opens and closes the full-screen
-// view and takes the snapshot sent with an order. This module, three.js with it, is loaded after the
-// first paint. One renderer on one drawing surface lives as long as the app; the surface moves between
-// the inline preview area and the full-screen stage.
+// view and takes the snapshot sent with an order (drawn by shots.ts). This module, three.js with it, is
+// loaded after the first paint. One renderer on one drawing surface lives as long as the app; the
+// surface moves between the inline preview area and the full-screen stage.
 //
 // Battery: no frame is drawn while the surface is out of view (IntersectionObserver) or the app is
 // hidden (visibilitychange), nor a frame that would repeat the last drawn one; with

@@ -5,6 +5,10 @@
 // Two rules shape the module: every chosen file holds one unit of the pending count from the moment it
 // is chosen until it is refused or its upload ends; a track removed while it uploads is deleted on the
 // server as soon as it has arrived.
+//
+// This file checks the chosen files, draws the panel and holds the public record; the queue is in
+// audio-queue.ts, the server edits in audio-edits.ts, a track's row in audio-rows.ts and the state
+// they share in audio-tracks.ts.
 import './audio.css';
 import { fmt } from '../configuration/catalog';
 import { configState } from '../configuration/state';
