@@ -53,10 +53,10 @@ export class Chain {
   private readonly z = new Float64Array(4);
   constructor(list: readonly Coefficients[]) {
     this.stages = list.map((c) => new Biquad(c));
-    this.c = Float64Array.from(list.length === 2 ? list.flatMap((c) => [c.b0, c.b1, c.b2, c.a1, c.a2]) : []);
+    this.c = Float64Array.from(list.length <= 2 ? list.flatMap((c) => [c.b0, c.b1, c.b2, c.a1, c.a2]) : []);
   }
   get idle(): boolean {
-    return this.stages.length === 2
+    return this.stages.length <= 2
       ? this.z[0] === 0 && this.z[1] === 0 && this.z[2] === 0 && this.z[3] === 0
       : this.stages.every((s) => s.idle);
   }
@@ -66,11 +66,37 @@ export class Chain {
       this.run2(src, dst, n);
       return;
     }
+    if (this.stages.length === 1) {
+      this.run1(src, dst, n);
+      return;
+    }
     let from = src;
     for (const s of this.stages) {
       s.run(from, dst, n);
       from = dst;
     }
+  }
+
+  /** One section, its coefficients and state in locals. */
+  private run1(src: Float64Array, dst: Float64Array, n: number): void {
+    const c = this.c;
+    const z = this.z;
+    const b0 = c[0];
+    const b1 = c[1];
+    const b2 = c[2];
+    const a1 = c[3];
+    const a2 = c[4];
+    let z1 = z[0];
+    let z2 = z[1];
+    for (let i = 0; i < n; i++) {
+      const x = src[i];
+      const y = b0 * x + z1;
+      z1 = b1 * x - a1 * y + z2;
+      z2 = b2 * x - a2 * y;
+      dst[i] = y;
+    }
+    z[0] = Math.abs(z1) < 1e-25 ? 0 : z1;
+    z[1] = Math.abs(z2) < 1e-25 ? 0 : z2;
   }
 
   /**
