@@ -247,7 +247,7 @@ test('the shop gone: its session expired, one image deleted, a splatter design w
   expect(await page.evaluate(() => window.Drovi.state.disc[0].type)).toBe('splatter');
 });
 
-test('the shop unreachable: saving stays local and registers later; reopening refuses and changes nothing', async ({
+test('the shop unreachable: saving stays local and registers later; reopening opens unchecked; a refusal changes nothing', async ({
   page,
 }) => {
   await singleWithWork(page);
@@ -261,11 +261,24 @@ test('the shop unreachable: saving stays local and registers later; reopening re
   await next(page);
   await expect.poll(async () => (await designsIn(page))[0].registered).not.toBeNull();
 
+  // Out of reach, the design opens with what the phone holds and says the shop was not asked.
   await page.route('**/design/status', (route) => route.abort('connectionrefused'));
   await page.evaluate(() => window.Drovi.leaveConfig('designs'));
   await page.locator('.design-card').getByRole('button', { name: 'Ouvrir' }).click();
+  const unchecked = page.getByRole('dialog', { name: 'Design rouvert' });
+  await expect(unchecked).toContainText("Hors connexion : la boutique n'a pas pu dire");
+  await unchecked.getByRole('button').click();
+  expect(await page.evaluate(() => window.Drovi.state.mode)).toBe('vinyl');
+
+  // A refusal of the shop is no network failure: nothing opens, nothing changes.
+  await page.evaluate(() => window.Drovi.leaveConfig('designs'));
+  await page.unroute('**/design/status');
+  await page.route('**/design/status', (route) =>
+    route.fulfill({ status: 403, json: { success: false, message: 'Accès refusé.' } }),
+  );
+  await page.locator('.design-card').getByRole('button', { name: 'Ouvrir' }).click();
   const refused = page.getByRole('dialog', { name: 'Ouverture impossible' });
-  await expect(refused).toContainText('Le serveur est injoignable. Vérifiez votre connexion et réessayez.');
+  await expect(refused).toBeVisible();
   await refused.getByRole('button').click();
   await expect(page.locator('#title')).toHaveText('Mes designs');
   expect(await page.evaluate(() => window.Drovi.state.mode)).toBeNull();

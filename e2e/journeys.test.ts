@@ -44,15 +44,17 @@ test('a 12" single with labels, tracks, a printed sleeve, mastering and 3 copies
   await expect(page.locator('.recap')).toContainText('Images3 / 6');
   await expect(page.locator('.note-warn')).toContainText('Pochette — verso');
   await expect(page.locator('#price-unit')).toHaveText(/\/ ex\.$/);
-  // The shop's price lines for one copy, each "/ ex.", above the bottom bar's total.
-  const lines = page.locator('.recap-price .recap-row');
+  // The shop's price lines for one copy, each "/ ex.", then the total and what it is for.
+  const lines = page.locator('.recap-price .recap-row:not(.recap-total)');
   await expect(lines.locator('dt')).toHaveText([
     'Vinyle 12" × 1',
-    'Pochette standard',
+    'Pochette personnalisée',
     'Sous-pochette personnalisée × 1',
     'Mastering',
   ]);
   for (const dd of await lines.locator('dd').all()) await expect(dd).toHaveText(/€ \/ ex\.$/);
+  await expect(page.locator('.recap-total dt')).toHaveText('Total TTCpour 3 exemplaires · 32,40 € / ex.');
+  await expect(page.locator('.recap-total dd')).toHaveText(await page.locator('#price-value').innerText());
 
   const { body, row } = await order(page);
   expect(body).toMatchObject({

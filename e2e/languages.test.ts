@@ -26,6 +26,15 @@ const products = [
   { mode: 'cd', setup: 'window.Drovi.state.cdCase = "jewel";' },
 ];
 
+/** The missing-items window of disc 1 with side A's label and track in place. */
+const stillMissing: Record<Exclude<Lang, 'pseudo'>, string> = {
+  fr: 'Macaron face B · Audio Face B',
+  en: 'Side B label · Audio Side B',
+  es: 'Etiqueta de la cara B · Audio Cara B',
+  de: 'Label für Seite B · Audio Seite B',
+  it: 'Etichetta del lato B · Audio Lato B',
+};
+
 /** Elements wider than the screen, and words laid out on more than one line, in what is shown now. */
 function layoutFaults(page: Page) {
   return page.evaluate(() => {
@@ -169,6 +178,8 @@ async function walk(page: Page, lang: Lang, shot: (name: string) => Promise<void
         // Going on with elements missing asks first.
         await page.locator('#btn-main').click();
         await expect(page.getByRole('dialog')).toBeVisible();
+        // Side A has its label and a track: side B's two are missing, each named in the language.
+        if (lang !== 'pseudo') await expect(page.getByRole('dialog')).toContainText(stillMissing[lang]);
         await check('missing');
         await page.getByRole('dialog').getByRole('button').last().click();
         await expect(page.getByRole('dialog')).toHaveCount(0);

@@ -36,12 +36,13 @@ test('the price follows the options, three quick changes ask once', async ({ pag
   expect(prices).toHaveLength(2);
   expect(JSON.parse(prices[1])).toMatchObject({ product_mode: 'cd', cd_case: 'jewel', qty: 1 });
 
-  // A quantity above 1 shows the unit price.
-  await expect(page.locator('#price-unit')).toHaveText('');
+  // The total says what it is for; from 2 copies on, with the price of one.
+  await expect(page.locator('#price-unit')).toHaveText('pour 1 exemplaire');
   await nextTo(page, 'recap');
   await page.getByRole('spinbutton', { name: 'Quantité' }).fill('3');
   await page.getByRole('spinbutton', { name: 'Quantité' }).press('Enter');
-  await expect(page.locator('#price-unit')).toHaveText(/\/ ex\.$/);
+  await expect(page.locator('#price-unit')).toHaveText(/^pour 3 exemplaires · \d+,\d\d\s€ \/ ex\.$/);
+  await expect(page.locator('.recap-total')).toContainText('pour 3 exemplaires');
 });
 
 test('with the server down the products view warns and recovers with "Réessayer"', async ({ page }) => {

@@ -222,6 +222,9 @@ test('a forced restart goes through while an upload runs; its end leaves the nex
   const chooser = page.waitForEvent('filechooser');
   await page.locator('.img-slot-wrap[data-target="felt_image"]').getByRole('button').first().click();
   await (await chooser).setFiles(PHOTO);
+  // "Valider" counts once the editor has laid the photo out (its grade shows); the print file then
+  // takes seconds on a loaded machine, as in the journeys' helper.
+  await expect(page.locator('.crop-badge')).toContainText('dpi');
   await page.getByRole('button', { name: 'Valider', exact: true }).click();
   // The editor closes once the print file is made: seconds on a loaded machine.
   await expect(page.locator('.crop-overlay')).toHaveCount(0, { timeout: 30_000 });

@@ -85,7 +85,9 @@ export async function next(page: Page): Promise<number> {
     from,
   );
   if ((await seen.jsonValue()) === 'asked') {
-    const ask = page.getByRole('dialog', { name: /Il manque des éléments|Fehlende Elemente|Missing items/ });
+    const ask = page.getByRole('dialog', {
+      name: /Il manque des éléments|Es fehlen Elemente|Some items are missing/,
+    });
     await ask.getByRole('button').last().click();
   }
   await page.waitForFunction((s) => window.Drovi.getStep() === s + 1, from);

@@ -82,7 +82,7 @@ test.describe('the installable web app', () => {
     expect(manifest).toMatchObject({ name: 'Drovi Vinyl', display: 'standalone', start_url: './' });
   });
 
-  test('opens offline on the home and the saved designs; the products view offers "Réessayer"', async ({
+  test('opens offline on the home and the saved designs, and a saved design; the products view recovers with the network', async ({
     page,
     context,
   }) => {
@@ -112,11 +112,12 @@ test.describe('the installable web app', () => {
     await expect(card.locator('.design-name')).toHaveText('Tapis du salon');
     await expect(card.locator('img.design-thumb')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
     await page.screenshot({ path: 'test-results/offline-list.png' });
-    // Opening it needs the shop: it says so and the list stays.
+    // It opens offline too, with what the phone holds; the price waits for the network, and says so.
     await card.getByRole('button', { name: 'Ouvrir' }).click();
-    await expect(page.locator('.toast')).toHaveText(
-      'Impossible de joindre le serveur. Vérifiez votre connexion.',
-    );
+    await expect(page.locator('#title')).toHaveText('Feutrine 12"');
+    await expect(page.locator('#price-value')).toHaveText('—');
+    await expect(page.locator('#price-unit')).toHaveText('Hors connexion');
+    await page.locator('#btn-back').click();
     await expect(page.locator('#title')).toHaveText('Mes designs');
 
     await page.locator('#btn-back').click();
@@ -128,9 +129,8 @@ test.describe('the installable web app', () => {
       'Impossible de joindre le serveur. Vérifiez votre connexion.',
     );
 
-    // Back online, "Réessayer" loads the catalogue and the product opens.
+    // Back online, the catalogue loads by itself (no need for "Réessayer") and the product opens.
     await context.setOffline(false);
-    await warning.getByRole('button', { name: 'Réessayer' }).click();
     await expect(warning).toHaveCount(0);
     await page.locator('[data-product="felt"]').click();
     await expect(page.locator('#btn-main')).toBeVisible();

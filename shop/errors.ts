@@ -46,6 +46,8 @@ export const MSG = {
   quota: "Espace de stockage atteint pour ce design : supprimez des fichiers avant d'en envoyer d'autres.",
   uploadsOpen: "Trop d'envois en cours pour ce design. Attendez la fin des précédents.",
   faceFull: 'Trop de pistes sur cette face ({n} au plus).',
+  /** {max} is the largest quantity, written as French writes numbers (100 000). */
+  quantity: 'Quantité invalide : choisissez entre 1 et {max} exemplaires.',
   ordersMax: 'Trop de commandes pour ce design. Recommencez avec un nouveau design.',
   diskFull: 'Espace disque insuffisant sur le serveur. Réessayez plus tard.',
   busy: 'Serveur occupé. Réessayez dans un instant.',

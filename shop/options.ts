@@ -83,7 +83,7 @@ export const DEFAULT_HOME_NOTICE: HomeNotice = {
   i18n: {
     fr: 'Une question sur votre commande ? Appelez-nous au {tel}, du lundi au vendredi.',
     en: 'A question about your order? Call us on {tel}, Monday to Friday.',
-    es: '¿Una pregunta sobre su pedido? Llámenos al {tel}, de lunes a viernes.',
+    es: '¿Tienes alguna pregunta sobre tu pedido? Llámanos al {tel}, de lunes a viernes.',
     de: 'Eine Frage zu Ihrer Bestellung? Rufen Sie uns an: {tel}, Montag bis Freitag.',
     it: 'Una domanda sul tuo ordine? Chiamaci al {tel}, dal lunedì al venerdì.',
   },

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { ShopError } from './errors.ts';
+import { MSG, ShopError } from './errors.ts';
 
 // Prices are euros with VAT included; all arithmetic is done in whole cents.
 
@@ -63,6 +63,8 @@ export interface Quote {
 }
 
 export const MAX_QTY = 100_000;
+/** The refusal of a quantity out of range, its largest number written as French writes it (100 000). */
+const QTY_INVALID = MSG.quantity.replace('{max}', new Intl.NumberFormat('fr-FR').format(MAX_QTY));
 
 type Body = Record<string, unknown>;
 
@@ -110,7 +112,7 @@ function quantity(body: Body): number {
   if (v === undefined || v === null) return 1;
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,7}$/.test(v) ? Number(v) : Number.NaN;
   if (!Number.isInteger(n) || n < 1 || n > MAX_QTY) {
-    throw new ShopError(400, 'Quantité invalide : choisissez entre 1 et 100000 exemplaires.');
+    throw new ShopError(400, QTY_INVALID);
   }
   return n;
 }
@@ -179,8 +181,13 @@ export function quote(list: PriceList, splatters: readonly SplatterPrice[], payl
     for (const [i, d] of [splatter1, splatter2].entries()) {
       if (d && d.surcharge > 0) add(`Design « ${d.name} »${double ? ` (disque ${i + 1})` : ''}`, d.surcharge);
     }
-    if (sleeve === 'sleeve')
-      add(`Pochette ${quality}`, quality === 'premium' ? s.sleeve_premium : s.sleeve_standard);
+    // The custom sleeve, in the words of the app's card ("Sans sous-pochette" is the standard one).
+    if (sleeve === 'sleeve') {
+      add(
+        quality === 'premium' ? 'Pochette personnalisée premium' : 'Pochette personnalisée',
+        quality === 'premium' ? s.sleeve_premium : s.sleeve_standard,
+      );
+    }
     if (sleeve === 'gatefold') {
       add('Gatefold', s.sleeve_gatefold);
       if (quality === 'premium') add('Qualité premium', s.sleeve_premium - s.sleeve_standard);

@@ -135,7 +135,9 @@ function serve(dir: string): Promise<Server> {
       res.writeHead(404).end();
     }
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  return new Promise((resolve) =>
+    server.listen(Number(process.env.BENCH_PAGE_PORT ?? 8892), '127.0.0.1', () => resolve(server)),
+  );
 }
 
 type HeapUsage = { usedSize: number; backingStorageSize?: number };
@@ -369,7 +371,7 @@ async function main(): Promise<void> {
       sessionLimitPerHour: 0,
       logger: false,
     });
-    await shop.listen({ port: 0, host: '127.0.0.1' });
+    await shop.listen({ port: Number(process.env.BENCH_SHOP_PORT ?? 8893), host: '127.0.0.1' });
     const shopOrigin = `http://127.0.0.1:${(shop.server.address() as AddressInfo).port}`;
     const clear = () => {
       for (const name of readdirSync(join(data, 'sessions'), { withFileTypes: true })) {

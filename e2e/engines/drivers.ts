@@ -147,11 +147,6 @@ export async function firefoxDriver(
     extraPrefsFirefox: {
       // Keep the pop-up blocker on, as a customer's Firefox has it.
       'dom.disable_open_during_load': true,
-      // Firefox 153 under load at times never answers a print render whose worker starts compression
-      // workers of its own (five renders in eight, four browsers at once; none with one core reported,
-      // where no such workers are made). The app bounds that wait and offers "Réessayer" (a Chromium test
-      // shows it); here the print files are made on the one-stream path so that the journeys hold.
-      'dom.maxHardwareConcurrency': 1,
       'intl.accept_languages': 'fr-FR, fr',
     },
   });

@@ -79,14 +79,29 @@ const VALUE_LABELS: Record<string, string> = {
   jewel: 'Boîtier Jewel Case',
 };
 
-function optionText(ctx: Ctx, key: string, v: unknown): string {
+function optionText(ctx: Ctx, mode: string, key: string, v: unknown): string {
   if (v === true) return 'oui';
   if (v === false) return 'non';
   const text = String(v);
   if (key.startsWith('splatter_id')) return ctx.splatters.find((d) => d.id === text)?.name ?? text;
   if (key === 'format') return `${text}"`;
   if (key === 'rpm') return `${text} tours`;
+  // The app's cards: the vinyl's own sleeve is the custom one, the sleeve sold alone the simple one.
+  if (key === 'sleeve' && text === 'sleeve')
+    return mode === 'vinyl' ? 'Pochette personnalisée' : 'Pochette simple';
   return Object.hasOwn(VALUE_LABELS, text) ? VALUE_LABELS[text] : text;
+}
+
+/**
+ * Whether the app offered the option to the customer: the vinyl's sleeve has no finish to choose (the
+ * payload carries the default all the same), and the plain black sleeve no quality.
+ */
+function offered(mode: string, options: Record<string, unknown>, key: string): boolean {
+  if (key === 'sleeve_finish') return mode === 'sleeve';
+  if (key === 'sleeve_quality') return options.sleeve !== 'black_sleeve';
+  // A single album has no second disc, whatever defaults the payload carries for it.
+  if (key.endsWith('_disc2')) return options.double_album === true;
+  return true;
 }
 
 function orderPage(ctx: Ctx, order: OrderRow): string {
@@ -94,10 +109,13 @@ function orderPage(ctx: Ctx, order: OrderRow): string {
   const tracks = JSON.parse(order.tracks) as Record<string, Array<{ filename: string; duration: number }>>;
   const images = JSON.parse(order.images) as string[];
   const options = Object.entries(stored.options)
-    .filter(([k, v]) => Object.hasOwn(OPTION_LABELS, k) && v !== '')
+    .filter(
+      ([k, v]) =>
+        Object.hasOwn(OPTION_LABELS, k) && v !== '' && offered(order.product_mode, stored.options, k),
+    )
     .map(
       ([k, v]) =>
-        `<tr><td>${esc(OPTION_LABELS[k])}</td><td class="num">${esc(optionText(ctx, k, v))}</td></tr>`,
+        `<tr><td>${esc(OPTION_LABELS[k])}</td><td class="num">${esc(optionText(ctx, order.product_mode, k, v))}</td></tr>`,
     )
     .join('');
   const lines = stored.lines

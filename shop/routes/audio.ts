@@ -1,3 +1,6 @@
+// The audio upload route, `/audio/upload`: chunk checks, admission of new uploads, positioned writes of
+// chunks (and the check of a chunk sent again), the background flushes, and the assembly of the complete
+// file into a track of its face. The routes of the finished tracks are in `tracks.ts`.
 import { existsSync, promises as fsp } from 'node:fs';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
@@ -14,7 +17,7 @@ import {
 } from '../audio.ts';
 import { holdsAudio } from '../audio-content.ts';
 import { API_PREFIX, type Ctx } from '../context.ts';
-import type { FileRow, SessionRow, UploadRow } from '../db.ts';
+import type { SessionRow, UploadRow } from '../db.ts';
 import { MSG, ShopError, storageError } from '../errors.ts';
 import {
   assembledFileId,
@@ -24,8 +27,9 @@ import {
   positionedName,
   removeQuietly,
 } from '../files.ts';
-import { bodyOf, faceOf, textList } from './body.ts';
+import { faceOf } from './body.ts';
 import { eachPiece, readMultipart } from './multipart.ts';
+import { trackRoutes } from './tracks.ts';
 
 /** Bytes gathered before one positioned write of a chunk's data. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
@@ -34,21 +38,6 @@ const DECIMAL = /^\d{1,6}$/;
 
 export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, paths } = ctx;
-
-  /** The face's finished files as the app sees them: renumbered names in play order. */
-  function faceFiles(sessionId: string, face: string) {
-    return db.q.audioOfFace.all(sessionId, face).map((f) => ({
-      filename: positionedName(f.position!, f.name),
-      duration: f.duration,
-    }));
-  }
-
-  /** Positions 1..n in the given order, in the caller's transaction. */
-  function renumber(rows: FileRow[]): void {
-    rows.forEach((row, i) => {
-      if (row.position !== i + 1) db.q.fileSetPosition.run(i + 1, row.id);
-    });
-  }
 
   /**
    * Partial files whose bytes are being flushed in the background. Each chunk starts a flush unless one
@@ -424,39 +413,5 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
     return answer;
   });
 
-  app.post(`${API_PREFIX}/audio/delete`, async (req) => {
-    const body = bodyOf(req);
-    const session = ctx.sessions.use(body.session, body.key);
-    const face = faceOf(body.face);
-    const filename = body.filename;
-    let gone: FileRow | undefined;
-    db.tx(() => {
-      const rows = db.q.audioOfFace.all(session.id, face);
-      gone = rows.find((r) => positionedName(r.position!, r.name) === filename);
-      if (!gone) throw new ShopError(404, MSG.audioNotFound);
-      db.q.fileDelete.run(gone.id);
-      renumber(rows.filter((r) => r !== gone));
-    });
-    await removeQuietly(paths.audio(session.id, gone!.id, gone!.ext));
-    return { success: true, files: faceFiles(session.id, face) };
-  });
-
-  app.post(`${API_PREFIX}/audio/reorder`, async (req) => {
-    const body = bodyOf(req);
-    const session = ctx.sessions.use(body.session, body.key);
-    const face = faceOf(body.face);
-    const order = textList(body.order);
-    db.tx(() => {
-      const rows = db.q.audioOfFace.all(session.id, face);
-      const byName = new Map(rows.map((r) => [positionedName(r.position!, r.name), r]));
-      // The order must name every finished file of the face exactly once.
-      if (!order || order.length !== rows.length || new Set(order).size !== order.length) {
-        throw new ShopError(400, MSG.audioOrder);
-      }
-      const next = order.map((n) => byName.get(n));
-      if (next.some((r) => !r)) throw new ShopError(400, MSG.audioOrder);
-      renumber(next as FileRow[]);
-    });
-    return { success: true, files: faceFiles(session.id, face) };
-  });
+  trackRoutes(app, ctx);
 }

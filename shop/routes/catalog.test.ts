@@ -181,17 +181,17 @@ describe('POST /price', () => {
     [
       'a zero quantity',
       { product_mode: 'felt', qty: 0 },
-      'Quantité invalide : choisissez entre 1 et 100000 exemplaires.',
+      'Quantité invalide : choisissez entre 1 et 100\u202F000 exemplaires.',
     ],
     [
       'a fractional quantity',
       { product_mode: 'felt', qty: 1.5 },
-      'Quantité invalide : choisissez entre 1 et 100000 exemplaires.',
+      'Quantité invalide : choisissez entre 1 et 100\u202F000 exemplaires.',
     ],
     [
       'too many copies',
       { product_mode: 'felt', qty: 100001 },
-      'Quantité invalide : choisissez entre 1 et 100000 exemplaires.',
+      'Quantité invalide : choisissez entre 1 et 100\u202F000 exemplaires.',
     ],
     [
       'an unknown format',

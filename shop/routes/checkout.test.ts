@@ -96,6 +96,12 @@ describe('POST /checkout-link', () => {
     expect(page.body).toContain('Vinyle personnalisé');
     expect(page.body).toContain('28,90 €'); // unit: 24.90 + standard sleeve 4.00
     expect(page.body).toContain('57,80 €'); // two copies
+    // The price lines in the words of the app's cards; the vinyl offered no finish, so none is listed.
+    expect(page.body).toContain('<td>Pochette personnalisée</td>');
+    expect(page.body).toContain('<td class="num">Pochette personnalisée</td>');
+    expect(page.body).not.toContain('disque 2');
+    expect(page.body).toContain('<td>Qualité</td>');
+    expect(page.body).not.toContain('Finition');
     expect(page.body).toContain('01_Face_A.mp3 · 3:07'); // the app's duration stands in for the unread one
     expect(page.body).toContain('label_b1.png');
     expect(page.body).not.toContain('label_a2');

@@ -43,7 +43,7 @@ describe('targetSpec', () => {
   test.each(contexts.flatMap((ctx) => rows.map((r) => [...r, ctx] as const)))(
     '%s is %s %i × %i px, %j mm (context %j)',
     (target, shape, outW, outH, mm, ctx) => {
-      // Only the picture disc is printed larger than its cut guide's entry.
+      // Only the picture disc is printed larger than its catalogue entry; only a gatefold's inside folds.
       const printedMm = target.startsWith('pd') ? [305, 305] : mm;
       expect(targetSpec(target, ctx)).toEqual({
         shape,
@@ -53,6 +53,7 @@ describe('targetSpec', () => {
         printedMm,
         hole: 0,
         aspect: outW / outH,
+        ...(target.endsWith('interieur') ? { fold: 314 } : {}),
       });
     },
   );

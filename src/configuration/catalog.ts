@@ -58,7 +58,7 @@ export interface ColorEntry extends OptionRecord<DiscColor> {
 const products: readonly OptionRecord<Mode>[] = [
   { id: 'vinyl', label: 'Vinyle personnalisé', sub: '7", 10" ou 12" — simple ou double album' },
   { id: 'sleeve', label: 'Pochette seule', sub: 'Pochette simple, gatefold ou sous-pochette' },
-  { id: 'felt', label: 'Feutrine personnalisée', sub: 'Tapis de platine aux couleurs de votre choix' },
+  { id: 'felt', label: 'Feutrine personnalisée', sub: 'Tapis de platine imprimé de votre image' },
   { id: 'cd', label: 'CD personnalisé', sub: 'CD avec pochette cartonnée imprimée' },
 ];
 
@@ -237,7 +237,10 @@ export function targetSpec(
   const printedMm: [Millimetres, Millimetres] = pd ? [PD_PRINTED_MM, PD_PRINTED_MM] : [w, h];
   const holeId = context?.hole;
   const hole = (label || pd) && holeId && holeId in HOLE_MM ? HOLE_MM[holeId] : 0;
-  return { shape, outW, outH, mm: [w, h], printedMm, hole, aspect: outW / outH };
+  const spec: TargetSpec = { shape, outW, outH, mm: [w, h], printedMm, hole, aspect: outW / outH };
+  // The inside of a gatefold opens in the middle: two faces of 314 mm.
+  if (interior) spec.fold = w / 2;
+  return spec;
 }
 
 /** Display helpers for money and durations. */

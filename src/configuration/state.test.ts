@@ -206,10 +206,10 @@ describe('imageSlots', () => {
     expect(
       rows({ mode: 'vinyl', double: true, sleeve: 'gatefold', disc: [{}, { type: 'picture_disc' }] }),
     ).toEqual([
-      ['label_a1', 'Face A — disque 1', 'disc1'],
-      ['label_b1', 'Face B — disque 1', 'disc1'],
-      ['pd_a2', 'Face A — disque 2', 'disc2'],
-      ['pd_b2', 'Face B — disque 2', 'disc2'],
+      ['label_a1', 'Face A', 'disc1'],
+      ['label_b1', 'Face B', 'disc1'],
+      ['pd_a2', 'Face C', 'disc2'],
+      ['pd_b2', 'Face D', 'disc2'],
       ['sleeve_recto', 'Gatefold — face avant', 'sleeve'],
       ['sleeve_verso', 'Gatefold — face arrière', 'sleeve'],
       ['gf_interieur', 'Gatefold — intérieur (double largeur)', 'sleeve'],
@@ -309,9 +309,9 @@ describe('missing', () => {
     state.images.set('sleeve_verso', image('error'));
     state.audio.b.push(track());
     expect(configState.missing()).toEqual([
-      'Face B — disque 1',
-      'Face A — disque 2',
-      'Face B — disque 2',
+      'Face B',
+      'Face C',
+      'Face D',
       'Pochette — recto',
       'Pochette — verso',
       'Sous-pochette recto (disque 1)',

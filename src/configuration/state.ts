@@ -236,6 +236,16 @@ function ensureSession(): Promise<string> {
   return creation;
 }
 
+/**
+ * Drops a session that the server no longer has: the next upload creates a new one. Images and tracks
+ * are the caller's to take out.
+ */
+function forgetSession(): void {
+  state.session = null;
+  state.sessionKey = '';
+  creation = null;
+}
+
 function imageSlots(s: ConfigState = state): ImageSlot[] {
   const slots: ImageSlot[] = [];
   const add = (target: string, label: string, group: ImageSlot['group']) =>
@@ -246,8 +256,9 @@ function imageSlots(s: ConfigState = state): ImageSlot[] {
       for (const n of discs) {
         const pd = s.disc[n - 1]?.type === 'picture_disc';
         const group = n === 1 ? 'disc1' : 'disc2';
-        add(`${pd ? 'pd' : 'label'}_a${n}`, s.double ? `Face A — disque ${n}` : 'Face A', group);
-        add(`${pd ? 'pd' : 'label'}_b${n}`, s.double ? `Face B — disque ${n}` : 'Face B', group);
+        // Named by their faces, as their audio is: disc 2 holds faces C and D.
+        add(`${pd ? 'pd' : 'label'}_a${n}`, n === 1 ? 'Face A' : 'Face C', group);
+        add(`${pd ? 'pd' : 'label'}_b${n}`, n === 1 ? 'Face B' : 'Face D', group);
       }
       if (s.sleeve !== 'black_sleeve') {
         const gatefold = s.sleeve === 'gatefold';
@@ -519,6 +530,7 @@ export const configState = {
   pendingChange,
   holdPending,
   ensureSession,
+  forgetSession,
   imageSlots,
   missing,
   isPresentTrack,

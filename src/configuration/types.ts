@@ -88,6 +88,11 @@ export interface ImageRecord {
   error: string | null;
   /** Id of the saved design whose local store already holds this record's previews. */
   _savedFor?: string;
+  /**
+   * For a print file that a phone short of memory made smaller than the template: the grade and dpi it
+   * carries, which the slot says.
+   */
+  reduced?: { dpi: number; text: string };
 }
 
 /** One track of a face, in play order. */
@@ -179,15 +184,17 @@ export interface TargetSpec {
   /** Pixel size of the uploaded PNG. */
   outW: Pixels;
   outH: Pixels;
-  /** Print size, width then height: the cut guide's geometry. */
+  /** Print size of the catalogue's entry, width then height. */
   mm: [Millimetres, Millimetres];
   /**
-   * The size the whole file is printed at, which the resolution grade measures: `mm`, except for the
-   * picture disc, whose file covers the whole 305 mm disc while its cut guide keeps the 100 mm entry.
+   * The size the whole file is printed at, which the resolution grade, the cut guide and the centre hole
+   * measure: `mm`, except for the picture disc, whose file covers the whole 305 mm disc.
    */
   printedMm: [Millimetres, Millimetres];
   /** Diameter of the centre hole punched through the print (labels and picture discs), 0 for none. */
   hole: Millimetres;
+  /** Where the print is folded, from its left edge (a gatefold's inside); absent when it is not. */
+  fold?: Millimetres;
   /** outW ÷ outH. */
   aspect: number;
 }

@@ -46,6 +46,7 @@ export const designs = {
   signature: save.signature,
   defaultName: save.defaultName,
   load: async (id: string) => (await reopening.get()).load(id),
+  recheck: async () => (await reopening.get()).recheck(),
   remove: async (id: string) => (await reopening.get()).remove(id),
   rename: async (id: string, name: string) => (await reopening.get()).rename(id, name),
   list: async () => (await reopening.get()).list(),

@@ -98,7 +98,13 @@ export function renderHome(container: HTMLElement, nav: Nav): void {
     accountUrl() ? homeCard('👤', 'Mon compte', 'Mes commandes, factures et adresses', nav.account) : null,
     h(
       'button',
-      { type: 'button', class: 'lang-btn', 'aria-label': 'Langue', onclick: nav.language },
+      {
+        type: 'button',
+        class: 'lang-btn',
+        // Named with the language it shows, which a bare "Langue" hid from screen readers.
+        'aria-label': 'Langue : {name}'.replace('{name}', () => i18n.name(i18n.lang)),
+        onclick: nav.language,
+      },
       document.createTextNode(`🌐 ${i18n.name(i18n.lang)}`),
     ),
     fromUpdate('renderVersion'),

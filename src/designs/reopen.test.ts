@@ -64,6 +64,7 @@ beforeEach(async () => {
   save.detach();
   configState.resetState();
   serverCatalog.server.splatters = [...SPLATTERS];
+  serverCatalog.server.loaded = true;
   serverCatalog.server.features = ['designs'];
   for (const r of await store.getAll<{ id: string }>('designs')) await store.del('designs', r.id);
   await store.delPrefix('images', '');
@@ -115,16 +116,75 @@ describe('reopening', () => {
     expect(await store.get('designs', 'd_fix1')).toMatchObject({ session: null, key: '', images: [] });
   });
 
-  it('a failed status call changes nothing', async () => {
+  it('a status call the shop refuses changes nothing', async () => {
     await seed(fixture());
     state.mode = 'cd';
     vi.spyOn(api, 'designStatus').mockRejectedValue(
-      Object.assign(new Error('Connexion perdue'), { network: true }),
+      Object.assign(new Error('Clé de session invalide.'), { status: 403 }),
     );
-    await expect(reopen.load('d_fix1')).rejects.toMatchObject({ network: true });
+    await expect(reopen.load('d_fix1')).rejects.toMatchObject({ status: 403 });
     expect(state.mode).toBe('cd');
     expect(save.saved).toBeNull();
     await expect(reopen.load('d_none')).rejects.toThrow('Design introuvable sur cet appareil.');
+  });
+
+  it('offline, opens with what the phone holds, unchecked; back online the check takes out what the shop lost', async () => {
+    await seed(fixture());
+    serverCatalog.server.loaded = false;
+    serverCatalog.server.splatters = [];
+    const status = vi
+      .spyOn(api, 'designStatus')
+      .mockRejectedValueOnce(Object.assign(new Error('Connexion perdue'), { network: true }));
+    const r = await reopen.load('d_fix1');
+    expect(r).toMatchObject({ unchecked: true, sessionGone: false, lost: [], notes: [] });
+    // Everything kept: the session, both tracks, both pictures, and the splatter design the shop
+    // could not be asked about.
+    expect(state).toMatchObject({ session: 's1', sessionKey: 'k1' });
+    expect(state.audio.a.map((x) => x.name)).toEqual(['intro.wav', 'deux.wav']);
+    expect([...state.images.keys()]).toEqual(['label_a1', 'label_b1']);
+    expect(state.disc[0]).toMatchObject({ type: 'splatter', splatterId: 'lava' });
+    expect(save.saved).toMatchObject({ registered: 's1', expiresAt: 5 });
+    expect(reopen.unchecked()).toBe(true);
+
+    // Still offline: asked again later.
+    status.mockRejectedValueOnce(Object.assign(new Error('Connexion perdue'), { network: true }));
+    await expect(reopen.recheck()).rejects.toMatchObject({ network: true });
+    expect(reopen.unchecked()).toBe(true);
+
+    serverCatalog.server.loaded = true;
+    serverCatalog.server.splatters = [SPLATTERS[0]];
+    status.mockResolvedValueOnce({
+      success: true,
+      exists: true,
+      faces: { a: ['01_intro.wav'] },
+      images: { label_a1: true },
+      expires_at: 1_900_000_000,
+    });
+    const checked = await reopen.recheck();
+    expect(status).toHaveBeenLastCalledWith('s1', 'k1', ['label_a1', 'label_b1']);
+    expect(checked).toEqual({
+      lost: ['Audio · deux.wav', 'Image · Face B'],
+      notes: ["Le design splatter choisi n'est plus proposé : remplacé par « Galaxie » (disque 1)."],
+      sessionGone: false,
+    });
+    expect(state.audio.a.map((x) => x.name)).toEqual(['intro.wav']);
+    expect([...state.images.keys()]).toEqual(['label_a1']);
+    expect(save.saved?.expiresAt).toBe(1_900_000_000_000);
+    expect(await reopen.recheck()).toBeNull();
+  });
+
+  it('back online, a session the shop no longer has takes out every restored file and the session', async () => {
+    await seed(fixture());
+    vi.spyOn(api, 'designStatus')
+      .mockRejectedValueOnce(Object.assign(new Error('Connexion perdue'), { network: true }))
+      .mockResolvedValueOnce({ success: true, exists: false });
+    await reopen.load('d_fix1');
+    const checked = await reopen.recheck();
+    expect(checked?.sessionGone).toBe(true);
+    expect(checked?.lost).toHaveLength(4);
+    expect(state).toMatchObject({ session: null, sessionKey: '' });
+    expect(state.images.size).toBe(0);
+    expect(state.audio.a).toEqual([]);
   });
 
   it('a record of a newer build is refused and left as it is', async () => {

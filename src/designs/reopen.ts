@@ -28,6 +28,18 @@ export interface Reopened {
   notes: string[];
   /** The server session of the design no longer exists. */
   sessionGone: boolean;
+  /**
+   * The shop could not be reached: the design came back with everything the phone holds, unchecked,
+   * until `recheck` asks the shop once the network is back.
+   */
+  unchecked: boolean;
+}
+
+/** What the check made once the network is back took out, and the notes of the options it repaired. */
+export interface Rechecked {
+  lost: string[];
+  notes: string[];
+  sessionGone: boolean;
 }
 
 interface Inventory {
@@ -104,12 +116,14 @@ function repair(): string[] {
   state.qty = Number.isFinite(qty) && qty >= 1 ? qty : 1;
 
   const splatters = serverCatalog.server.splatters;
+  // Without the shop's catalogue (opened offline) its designs are unknown, not withdrawn: they stay.
+  const known = serverCatalog.server.loaded;
   state.disc.forEach((disc, i) => {
     const n = i + 1;
     if (!ids(catalog.vinylTypes).includes(disc.type)) disc.type = 'classic';
     if (disc.type === 'classic' && !ids(catalog.classics).includes(disc.color)) disc.color = 'black';
     if (disc.type === 'color' && !ids(catalog.colors).includes(disc.color)) disc.color = 'color_red';
-    if (disc.type === 'splatter' && !splatters.some((s) => s.id === disc.splatterId)) {
+    if (known && disc.type === 'splatter' && !splatters.some((s) => s.id === disc.splatterId)) {
       const first = splatters[0];
       if (first) {
         disc.splatterId = first.id;
@@ -147,13 +161,25 @@ async function load(id: string): Promise<Reopened> {
 
   let inventory: Inventory | null = null;
   let sessionGone = false;
+  let unchecked = false;
   if (record.session && record.key) {
-    const answer = await api.designStatus(record.session, record.key, targets);
-    if (answer.exists === true) inventory = inventoryOf(answer);
-    else sessionGone = true;
+    try {
+      const answer = await api.designStatus(record.session, record.key, targets);
+      if (answer.exists === true) inventory = inventoryOf(answer);
+      else sessionGone = true;
+    } catch (e) {
+      // Offline (or the shop out of reach): the design opens with what the phone holds, and the shop
+      // is asked once the network is back. Any other refusal is the failure of the reopening.
+      if ((e as { network?: unknown } | null)?.network !== true) throw e;
+      unchecked = true;
+    }
   } else if (record.session) {
     sessionGone = true;
   }
+  /** Whether a saved file comes back: held by the shop, or not yet known to be lost. */
+  const keepsTrack = (face: Face, filename: string) =>
+    unchecked || (!!inventory && !!filename && (inventory.faces[face] ?? []).includes(filename));
+  const keepsImage = (target: string) => unchecked || !!inventory?.images[target];
 
   // Previews are read and decoded before the state changes, so that a failure here changes nothing.
   const previews = new Map<string, PreviewRecord>();
@@ -161,10 +187,10 @@ async function load(id: string): Promise<Reopened> {
     if (isRecord(p) && typeof p.key === 'string') previews.set(p.key.slice(id.length + 1), p);
   }
   const decoded = new Map<string, { preview: HTMLCanvasElement; thumb: HTMLCanvasElement }>();
-  if (inventory) {
+  if (inventory || unchecked) {
     for (const target of targets) {
       const p = previews.get(target);
-      if (!inventory.images[target] || !p) continue;
+      if (!keepsImage(target) || !p) continue;
       try {
         const [preview, thumb] = await Promise.all([pictures.decode(p.preview), pictures.decode(p.thumb)]);
         decoded.set(target, { preview, thumb });
@@ -174,14 +200,14 @@ async function load(id: string): Promise<Reopened> {
     }
   }
 
-  configState.hydrate(cfg, inventory ? record.session : null, inventory ? record.key : '');
+  const keepSession = inventory !== null || unchecked;
+  configState.hydrate(cfg, keepSession ? record.session : null, keepSession ? record.key : '');
   const notes = repair();
   const lost: string[] = [];
 
   for (const face of FACES) {
-    const present = inventory?.faces[face] ?? [];
     for (const track of savedTracks(cfg, face)) {
-      if (inventory && track.filename && present.includes(track.filename)) {
+      if (track.filename && keepsTrack(face, track.filename)) {
         const item: AudioItem = {
           id: restoredId(),
           name: track.name,
@@ -222,10 +248,76 @@ async function load(id: string): Promise<Reopened> {
     if (disc.type === 'splatter' && disc.splatterId) void serverCatalog.loadSplatter(disc.splatterId);
   }
 
-  record.registered = inventory ? record.session : null;
-  if (inventory?.expiresAt) record.expiresAt = inventory.expiresAt;
+  if (!unchecked) {
+    record.registered = inventory ? record.session : null;
+    if (inventory?.expiresAt) record.expiresAt = inventory.expiresAt;
+  }
   save.attach(record);
-  return { record, lost, notes, sessionGone };
+  uncheckedId = unchecked ? id : null;
+  return { record, lost, notes, sessionGone, unchecked };
+}
+
+/** The design opened without the shop, whose files are still to be asked about; null once asked. */
+let uncheckedId: string | null = null;
+
+/**
+ * Asks the shop, once the network is back, what it still holds of the design that was opened without
+ * it, and takes out of the configuration the restored tracks and images that it no longer has (they
+ * are reported, as a reopening reports them); repairs the options the catalogue no longer offers.
+ * Null when there is nothing to ask (no such design, or it is no longer the one being edited); fails,
+ * keeping it to ask again, while the shop stays out of reach.
+ */
+async function recheck(): Promise<Rechecked | null> {
+  const id = uncheckedId;
+  const record = save.saved;
+  if (!id || record?.id !== id) {
+    uncheckedId = null;
+    return null;
+  }
+  const session = state.session;
+  const restored = (target: string) => {
+    const image = state.images.get(target);
+    return !!image && image._savedFor === id && image.status === 'done' && !image.blob;
+  };
+  const targets = [...state.images.keys()].filter(restored);
+  if (!session || !state.sessionKey) {
+    uncheckedId = null;
+    return { lost: [], notes: repair(), sessionGone: false };
+  }
+  const answer = await api.designStatus(session, state.sessionKey, targets);
+  // A new design, or another open, while the answer was on its way: that design is not this one.
+  if (uncheckedId !== id || save.saved?.id !== id || state.session !== session) return null;
+  uncheckedId = null;
+  const inventory = answer.exists === true ? inventoryOf(answer) : null;
+  const lost: string[] = [];
+  for (const face of FACES) {
+    const present = inventory?.faces[face] ?? [];
+    state.audio[face] = state.audio[face].filter((item) => {
+      const restoredTrack = item.id.startsWith('r') && item.status === 'done';
+      if (!restoredTrack || (item.filename && present.includes(item.filename))) return true;
+      lost.push(t('Audio · {x}', { x: item.name }));
+      return false;
+    });
+  }
+  const slots = configState.imageSlots(state);
+  for (const target of targets) {
+    if (inventory?.images[target]) continue;
+    state.images.delete(target);
+    const label = slots.find((s) => s.target === target)?.label;
+    lost.push(t('Image · {x}', { x: label ?? target }));
+  }
+  if (inventory) {
+    record.registered = session;
+    if (inventory.expiresAt) record.expiresAt = inventory.expiresAt;
+  } else {
+    configState.forgetSession();
+    record.registered = null;
+  }
+  const notes = repair();
+  for (const disc of state.disc) {
+    if (disc.type === 'splatter' && disc.splatterId) void serverCatalog.loadSplatter(disc.splatterId);
+  }
+  return { lost, notes, sessionGone: !inventory };
 }
 
 /** Deletes a design on the phone, and its files on the server when the server offers saved designs. */
@@ -287,4 +379,16 @@ async function count(): Promise<number> {
   }
 }
 
-export const reopen = { load, remove, rename, list, damaged, removeDamaged, count, repair };
+export const reopen = {
+  load,
+  recheck,
+  /** Whether a design opened without the shop still waits for its check. */
+  unchecked: (): boolean => uncheckedId !== null,
+  remove,
+  rename,
+  list,
+  damaged,
+  removeDamaged,
+  count,
+  repair,
+};

@@ -5,6 +5,7 @@ import {
   crop,
   cutGuide,
   fitGuide,
+  foldX,
   quarterTurn,
   sliderFromZoom,
   zoomFromSlider,
@@ -75,10 +76,21 @@ describe('cut guide', () => {
     expect(sleeve?.w).toBeCloseTo((300 * 300) / 310, 9);
   });
 
+  it("sits on a picture disc's printed 305 mm, like its grade and centre hole", () => {
+    expect(cutGuide(targetSpec('pd_a1'), g)?.h).toBeCloseTo((300 * 301) / 305, 9);
+  });
+
   it('takes the margin off each dimension of a gatefold inside', () => {
     const cut = cutGuide(targetSpec('gf_interieur'), { w: 600, h: 300 });
     expect(cut?.w).toBeCloseTo((600 * 618) / 628, 9);
     expect(cut?.h).toBeCloseTo((300 * 300) / 310, 9);
+  });
+
+  it("draws a gatefold inside's fold in the middle, and no fold on a flat print", () => {
+    expect(foldX(targetSpec('gf_interieur'), { w: 600, h: 300 })).toBe(300);
+    expect(foldX(targetSpec('gf_only_interieur'), { w: 600, h: 300 })).toBe(300);
+    for (const target of ['sleeve_recto', 'gf_only_tranche', 'label_a1', 'cd_sleeve_verso'])
+      expect(foldX(targetSpec(target, { cdCase: 'jewel' }), g)).toBeNull();
   });
 
   it('is absent for the spine and for prints not larger than the margin', () => {

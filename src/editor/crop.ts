@@ -10,11 +10,13 @@ import {
   EDGE_WARN,
   emptyEdgeRatio,
   type Framing,
+  fileGrade,
   type Guide,
   type Photo,
   type Points,
   photoSize,
   print,
+  type QualityGrade,
   qualityGrade,
   rememberFile,
 } from './print';
@@ -30,6 +32,8 @@ export interface PrintFile {
 /** What a confirmed editor hands back. */
 export interface CropResult {
   out: PrintFile;
+  /** The resolution the print file was made at: the photo's, or less for a file made smaller. */
+  grade: QualityGrade;
   /** At most 1,024 px on its long side. */
   preview: HTMLCanvasElement;
   /** At most 160 px on its long side. */
@@ -58,6 +62,8 @@ const ZOOM_IN = 1.07;
 const KEY_STEP: Points = 10;
 const GOLD = '#d4af37';
 const CUT_BLUE = '#2d9cff';
+/** The fold of a gatefold's inside: light, apart from the gold bleed and the blue cut line. */
+const FOLD_COLOUR = '#f2f2f2';
 /** The punched centre hole: dark like the bare stage, with a light rim so it shows on dark photos. */
 const HOLE_FILL = '#111';
 const HOLE_RIM = 'rgba(255, 255, 255, 0.8)';
@@ -133,13 +139,22 @@ export function holeDiameter(spec: TargetSpec, guide: Guide): Points {
   return (guide.h * spec.hole) / spec.printedMm[1];
 }
 
-/** The cut line inside the guide, or null for the spine and for prints not larger than the margin. */
+/**
+ * The cut line inside the guide, or null for the spine and for prints not larger than the margin. The
+ * guide stands for the printed size, as for the grade and the centre hole: a picture disc's whole 305 mm.
+ */
 export function cutGuide(spec: TargetSpec, guide: Guide): Guide | null {
   if (spec.shape === 'tranche') return null;
   const margin = spec.shape === 'circle' ? 4 : 10; // millimetres off each whole dimension
-  const [pw, ph] = spec.mm;
+  const [pw, ph] = spec.printedMm;
   if (pw <= margin || ph <= margin) return null;
   return { w: (guide.w * (pw - margin)) / pw, h: (guide.h * (ph - margin)) / ph };
+}
+
+/** The fold line's distance from the guide's left edge, in points, or null for a print that is not folded. */
+export function foldX(spec: TargetSpec, guide: Guide): Points | null {
+  if (!(spec.fold && spec.fold > 0 && spec.fold < spec.printedMm[0])) return null;
+  return (guide.w * spec.fold) / spec.printedMm[0];
 }
 
 // ---- picking and decoding -----------------------------------------------------------------------
@@ -415,6 +430,21 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
         label(t('Zone de découpe'), W / 2, H / 2 + cut.h / 2, CUT_BLUE, '#fff');
       }
 
+      // A gatefold's inside folds in the middle: what sits on the fold bends with it.
+      const fold = foldX(spec, guide);
+      if (fold !== null) {
+        const x = W / 2 - guide.w / 2 + fold;
+        ctx.beginPath();
+        ctx.moveTo(x, H / 2 - guide.h / 2);
+        ctx.lineTo(x, H / 2 + guide.h / 2);
+        ctx.strokeStyle = FOLD_COLOUR;
+        ctx.lineWidth = 2;
+        ctx.setLineDash([3, 4]);
+        ctx.stroke();
+        ctx.setLineDash([]);
+        label(t('Pliure'), x, H / 2, FOLD_COLOUR, '#1a1a1a');
+      }
+
       // The centre hole is punched through the print: nothing framed there will be seen.
       const hole = holeDiameter(spec, guide);
       if (hole > 0) {
@@ -674,7 +704,12 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
         }
         const { png, width, height, scale } = done;
         lastFraming.set(img, toRelative(shot, shotBase, at));
-        close({ out: { png, width, height, scale }, preview: done.preview, thumb: done.thumb });
+        close({
+          out: { png, width, height, scale },
+          grade: fileGrade(at, shot.zoom, spec, scale),
+          preview: done.preview,
+          thumb: done.thumb,
+        });
       } catch (e) {
         if (closed) return;
         toast(messageOf(e));

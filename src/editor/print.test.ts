@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { targetSpec } from '../configuration/catalog';
-import { edgeSamples, edgeSize, qualityGrade } from './print';
+import { edgeSamples, edgeSize, fileGrade, qualityGrade } from './print';
 
 describe('qualityGrade', () => {
   // A 4,032 × 3,024 photo left at cover on a square guide: the guide holds 3,024 photo pixels.
@@ -32,6 +32,24 @@ describe('qualityGrade', () => {
     const spine = { w: 20, h: 600 };
     // 600 points ÷ zoom 0.2 = 3,000 photo pixels over 310 mm (12.2 in) = 246 dpi
     expect(qualityGrade(spine, 0.2, spec).dpi).toBe(246);
+  });
+});
+
+describe('fileGrade', () => {
+  // The label photo above: 768 dpi at cover; the label's template holds 300 dpi at full size.
+  const guide = { w: 300, h: 300 };
+  const cover = 300 / 3024;
+  it.each([
+    ['label_a1', cover, 1, 768, 'good'],
+    ['label_a1', cover, 0.75, 225, 'mid'],
+    ['label_a1', cover, 0.55, 165, 'mid'],
+    // A photo poorer than the reduced file keeps its own figure.
+    ['sleeve_recto', cover * 2, 0.75, 124, 'bad'],
+    ['gf_interieur', 300 / 5000, 0.55, 165, 'mid'],
+  ])('%s at zoom %f made at scale %f carries %i dpi, %s', (target, zoom, scale, dpi, grade) => {
+    const spec = targetSpec(target);
+    const g = target === 'gf_interieur' ? { w: 300, h: 150 } : guide;
+    expect(fileGrade(g, zoom, spec, scale)).toMatchObject({ dpi, grade });
   });
 });
 

@@ -3,7 +3,7 @@
 // Nothing here touches the page at load time, so the render worker (print.worker.ts) imports it too.
 import type { DrawingSurface, Pixels, TargetSpec } from '../configuration/types';
 import type { Channels } from './png/filters';
-import { type DeflatePool, deflatePool, PoolBroken, stopPool } from './png/pool';
+import { cores, type DeflatePool, deflatePool, PoolBroken, stopPool } from './png/pool';
 import { NeedsAlpha, pngWriter } from './png/writer';
 
 /** Screen points (CSS pixels) of the editor's stage. */
@@ -142,9 +142,25 @@ export function qualityGrade(guide: Guide, zoom: number, spec: TargetSpec): Qual
   // The size the file is printed at: a picture disc's photo covers the whole disc, not its 100 mm centre.
   const inches = (spine ? spec.printedMm[1] : spec.printedMm[0]) / MM_PER_INCH;
   // Rounded to 6 places first so that floating-point noise cannot pull 249.5 down to 249.
-  const dpi = Math.round(Number((photoPx / inches).toFixed(6)));
+  return gradeOf(Math.round(Number((photoPx / inches).toFixed(6))));
+}
+
+function gradeOf(dpi: number): QualityGrade {
   const grade: GradeId = dpi >= 250 ? 'good' : dpi >= 150 ? 'mid' : 'bad';
   return { dpi, grade, ...GRADES[grade] };
+}
+
+/**
+ * The resolution a print file made at `scale` carries: the photo's, or less when a phone short of memory
+ * made the file smaller than the print template (a label at 0.75 holds 225 dpi, whatever the photo had).
+ */
+export function fileGrade(guide: Guide, zoom: number, spec: TargetSpec, scale: number): QualityGrade {
+  const photo = qualityGrade(guide, zoom, spec);
+  if (scale >= 1) return photo;
+  const spine = spec.aspect < SPINE_ASPECT;
+  const px = Math.round((spine ? spec.outH : spec.outW) * scale);
+  const inches = (spine ? spec.printedMm[1] : spec.printedMm[0]) / MM_PER_INCH;
+  return gradeOf(Math.min(photo.dpi, Math.round(px / inches)));
 }
 
 // ---- surfaces -----------------------------------------------------------------------------------
@@ -503,6 +519,8 @@ export async function renderStrips(
 export type WorkerRequest =
   | { kind: 'load'; key: number; file: Blob }
   | { kind: 'unload'; key: number }
+  /** Ports to the compression workers that the page made for the worker's renders (see `lend`). */
+  | { kind: 'ports'; ports: MessagePort[]; broken: boolean }
   | {
       kind: 'render';
       id: number;
@@ -557,6 +575,65 @@ const waiting = new Map<number, (reply: WorkerReply) => void>();
 function failAll(reason: 'error' | 'stopped' = 'error'): void {
   for (const [id, done] of waiting) done({ id, ok: false, reason });
   waiting.clear();
+  endHelpers();
+}
+
+// The render worker's compression workers are made here and their ports lent to it: Firefox at times
+// loses the messages between a worker and the workers it starts itself, and the render then never ends.
+// Ended after a while with no render, as the page's own pool ends its workers.
+const HELPERS_IDLE_MS = 20_000;
+let helpers: Worker[] | null = null;
+let helpersBroken = false;
+let helpersIdle: ReturnType<typeof setTimeout> | null = null;
+
+function endHelpers(): void {
+  if (helpersIdle) clearTimeout(helpersIdle);
+  helpersIdle = null;
+  for (const h of helpers ?? []) h.terminate();
+  helpers = null;
+}
+
+/** Has the render worker's compression workers ready before a render; none on a single core. */
+function lend(w: Worker): void {
+  if (helpersIdle) clearTimeout(helpersIdle);
+  helpersIdle = null;
+  if (helpers || helpersBroken || cores() < 2) return;
+  const made: Worker[] = [];
+  const ports: MessagePort[] = [];
+  try {
+    for (let i = 0; i < cores(); i++) {
+      const h = new Worker(new URL('./png/deflate.worker.ts', import.meta.url), { type: 'module' });
+      made.push(h);
+      const { port1, port2 } = new MessageChannel();
+      h.postMessage({ port: port1 }, [port1]);
+      ports.push(port2);
+      h.onerror = (e) => {
+        // The render worker falls back to compressing on its own thread.
+        e.preventDefault();
+        if (helpers !== made) return;
+        helpersBroken = true;
+        endHelpers();
+        if (worker) post(worker, { kind: 'ports', ports: [], broken: true });
+      };
+    }
+  } catch {
+    for (const h of made) h.terminate();
+    helpersBroken = true;
+    return;
+  }
+  helpers = made;
+  post(w, { kind: 'ports', ports, broken: false }, ports);
+}
+
+/** After a render: the compression workers are ended once no render has come for a while. */
+function idleHelpers(): void {
+  if (waiting.size || !helpers || helpersIdle) return;
+  helpersIdle = setTimeout(() => {
+    helpersIdle = null;
+    if (waiting.size) return;
+    if (worker) post(worker, { kind: 'ports', ports: [], broken: false });
+    endHelpers();
+  }, HELPERS_IDLE_MS);
 }
 
 /**
@@ -583,6 +660,7 @@ function getWorker(): Worker | null {
     const done = waiting.get(e.data.id);
     waiting.delete(e.data.id);
     done?.(e.data);
+    idleHelpers();
   };
   worker.onerror = () => {
     // A worker that fails to load or crashes is not tried again: the main thread renders from now on.
@@ -624,10 +702,12 @@ function ask(
   transfer: Transferable[],
 ): Promise<WorkerReply> {
   const id = ++seq;
+  lend(w);
   return new Promise((resolve) => {
     waiting.set(id, resolve);
     if (!post(w, { ...req, kind: 'render', id }, transfer)) {
       waiting.delete(id);
+      idleHelpers();
       resolve({ id, ok: false, reason: 'error' });
     }
   });

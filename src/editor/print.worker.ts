@@ -1,7 +1,9 @@
 // Renders and encodes print files off the UI thread: drawing a photo at 3,709² or 7,418 × 3,709 pixels
 // blocks for a few hundred milliseconds, which would freeze the editor's screen. The render is drawn in
-// bands and written as a PNG as it goes (print.ts, png/), the bands compressed on the other cores. The photo of the open
+// bands and written as a PNG as it goes (print.ts, png/), the bands compressed on the other cores
+// by workers that the page starts and lends (print.ts `lend`). The photo of the open
 // editor is decoded here from its file while the user frames it, and freed when the editor closes.
+import { lendPorts } from './png/pool';
 import {
   limits,
   photoSize,
@@ -107,5 +109,6 @@ scope.onmessage = (e) => {
     loaded = { key: msg.key, bitmap: decode(msg.file), busy: 0 };
   } else if (msg.kind === 'unload') {
     if (loaded?.key === msg.key) drop();
-  } else void render(msg);
+  } else if (msg.kind === 'ports') lendPorts(msg.ports, msg.broken);
+  else void render(msg);
 };

@@ -453,6 +453,39 @@ describe('money and dates', () => {
   });
 });
 
+describe('numbers in texts', () => {
+  // The shop's refusal carries its largest quantity as French writes it; counts reach texts as numbers.
+  const refusal = 'Quantité invalide : choisissez entre 1 et 100\u202F000 exemplaires.';
+  it.each([
+    [
+      'fr',
+      'Quantité invalide : choisissez entre 1 et 100 000 exemplaires.',
+      '1 200 pistes',
+      '(25 000 au plus)',
+    ],
+    ['en', 'Invalid quantity: choose between 1 and 100,000 copies.', '1,200 tracks', '(25,000 at most)'],
+    ['es', 'Cantidad no válida: elige entre 1 y 100.000 copias.', '1200 pistas', '(25.000 como máximo)'],
+    [
+      'de',
+      'Ungültige Menge: Wählen Sie zwischen 1 und 100.000 Exemplaren.',
+      '1.200 Titel',
+      '(höchstens 25.000)',
+    ],
+    ['it', 'Quantità non valida: scegli tra 1 e 100.000 copie.', '1200 tracce', '(25.000 al massimo)'],
+  ])('are written with the separators of %s', (lang, quantity, tracks, most) => {
+    i18n.set(lang, { temporary: true });
+    expect(spaces(t(refusal))).toBe(quantity);
+    expect(spaces(t(i18n.plural(1200, '{n} piste', '{n} pistes')))).toBe(tracks);
+    expect(spaces(t('Trop de pistes sur cette face ({n} au plus).', { n: 25000 }))).toContain(most);
+    expect([...i18n.misses()]).toEqual([]);
+  });
+
+  it('leaves digits without groups as they are: they may be a name', () => {
+    i18n.set('de', { temporary: true });
+    expect(t('« 20250 » supprimé.')).toBe('„20250“ gelöscht.');
+  });
+});
+
 describe('a freshly loaded engine', () => {
   afterEach(() => {
     vi.unstubAllGlobals();

@@ -136,10 +136,23 @@ function whole(text: string): string | null {
     const target = pseudo ? `⟦${tp.row[0]}⟧` : column(tp.row);
     if (!target) return null;
     const values: Record<string, string> = {};
-    for (let i = 0; i < tp.names.length; i++) values[tp.names[i]] = tr(m[i + 1]);
+    for (let i = 0; i < tp.names.length; i++) values[tp.names[i]] = captured(m[i + 1]);
     return fill(target, values);
   }
   return null;
+}
+
+// A whole number as a French text writes it from 1,000 on: groups of three digits apart ("100 000").
+const FRENCH_GROUPED = /^\d{1,3}(?:[ \u00A0\u202F]\d{3})+$/;
+
+/**
+ * A value captured from a filled-in French text, in the displayed language: a grouped French number is
+ * written again with the language's own separators (100 000 reads 100,000 in English, 100.000 in German);
+ * anything else is translated as a text. Digits without groups stay as they are: they may be a name.
+ */
+function captured(value: string): string {
+  if (FRENCH_GROUPED.test(value)) return number(Number(value.replace(/\D/g, '')));
+  return tr(value);
 }
 
 /** Whole-text lookup of one piece of a split text, keeping the piece's own edge spaces. */
@@ -217,7 +230,8 @@ export function t(text: unknown, values?: I18nValues | null): unknown {
     const filled: Record<string, unknown> = {};
     for (const name of Object.keys(values)) {
       const v = values[name];
-      filled[name] = typeof v === 'string' && col !== 0 && !formatted.has(v) ? tr(v) : v;
+      if (typeof v === 'number') filled[name] = number(v);
+      else filled[name] = typeof v === 'string' && col !== 0 && !formatted.has(v) ? tr(v) : v;
     }
     return fill(target, filled);
   } catch {
@@ -354,6 +368,33 @@ function formatter<F>(store: Map<string, F | null>, make: (loc: string) => F): F
   return f;
 }
 
+const numberFormats = new Map<string, Intl.NumberFormat | null>();
+
+/**
+ * A number as the language writes it, thousands separators included: the French texts never carry them
+ * written in, values are formatted here. Whole numbers only: a fraction (a duration, a level in dB) is
+ * formatted by its owner with its own decimals, and comes back as plain digits here.
+ */
+function number(n: number, id?: LangId): string {
+  if (!Number.isInteger(n)) return String(n);
+  const loc = id ? (LANGS[indexOfLang(id)]?.locale ?? LANGS[0].locale) : locale();
+  let f = numberFormats.get(loc);
+  if (f === undefined) {
+    try {
+      f = new Intl.NumberFormat(loc, { maximumFractionDigits: 0 });
+    } catch {
+      f = null;
+    }
+    numberFormats.set(loc, f);
+  }
+  try {
+    if (f) return f.format(n);
+  } catch {
+    // the plain digits below
+  }
+  return String(n);
+}
+
 const LEADING_NUMBER = /^[-+]?(?:\d+(?:\.\d*)?|\.\d+)/;
 
 /** An amount in euros in the current locale; reads the server's money texts such as "90,00". */
@@ -418,7 +459,9 @@ function plural(n: number, one: string, other: string, values: I18nValues = {}):
   } catch {
     singular = Math.abs(n) === 1;
   }
-  return fill(singular ? one : other, { ...values, n });
+  // The count goes into the French text as French writes it; the engine gives it the displayed
+  // language's separators when the text is shown.
+  return fill(singular ? one : other, { ...values, n: number(n, 'fr') });
 }
 
 function name(id: string): string {
@@ -443,6 +486,7 @@ export const i18n = {
   money,
   date,
   name,
+  number,
   plural,
   misses: (): Set<string> => new Set(missed),
   setPseudo,

@@ -1,22 +1,18 @@
 // The live 3D model of the configured product, behind the small public face in preview3d.ts: it keeps
 // the camera, the composition and the model, runs the animation loop, opens and closes the full-screen
-// view and takes the snapshot sent with an order. This module, three.js with it, is loaded after the
-// first paint. One renderer on one drawing surface lives as long as the app; the surface moves between
-// the inline preview area and the full-screen stage.
+// view and takes the snapshot sent with an order (drawn by shots.ts). This module, three.js with it, is
+// loaded after the first paint. One renderer on one drawing surface lives as long as the app; the
+// surface moves between the inline preview area and the full-screen stage.
 //
 // Battery: no frame is drawn while the surface is out of view (IntersectionObserver) or the app is
 // hidden (visibilitychange), nor a frame that would repeat the last drawn one; with
 // prefers-reduced-motion the discs stand still (gestures still turn the model).
 import { t } from '../i18n/i18n';
-import { share as sharing } from '../platform/share';
-import { toast } from '../shell/ui';
 import {
   applyView,
   barButtons,
   ease,
   type Free,
-  fitPoints,
-  freeArea,
   freshCam,
   freshLimits,
   INLINE_AZ,
@@ -24,19 +20,15 @@ import {
   panBy,
   reframe,
   type ViewName,
-  WHOLE,
 } from './camera';
 import type { Engine } from './engine';
 import * as engineModule from './engine';
 import type { FullView } from './fullscreen';
-import {
-  type Built,
-  emptyBuilt,
-  freshComposition,
-  type ObjectName,
-  outline,
-  type PreviewModel,
-} from './geometry';
+import { type Built, emptyBuilt, freshComposition, type ObjectName, type PreviewModel } from './geometry';
+import { type ShotView, shareShot as shareShotOf, shot as takeShot, snapshot as takeSnapshot } from './shots';
+import { uncovered } from './uncovered';
+
+export { SHOT_PX } from './shots';
 
 type EngineModule = typeof engineModule;
 
@@ -74,30 +66,8 @@ function markArea(): void {
   area?.classList.toggle('no-3d', failed || lost);
 }
 
-/** Space kept clear between the model and the view's edges or what is drawn over it, px. */
-const CLEAR_PX = 6;
-
-/**
- * The part of the drawing surface that nothing covers: inline, below the buttons at its top and above
- * the hint at its foot (whatever else the preview area lays over the surface counts the same way);
- * the whole stage in full screen.
- */
-function freeView(): Free {
-  if (isFull() || !area || !surface) return WHOLE;
-  const box = surface.getBoundingClientRect();
-  if (!box.width || !box.height) return WHOLE;
-  let top = 0;
-  let bottom = box.height;
-  for (const el of area.children) {
-    if (el === surface) continue;
-    const r = el.getBoundingClientRect();
-    if (!r.width || !r.height) continue;
-    if (r.top + r.height / 2 - box.top < box.height / 2) top = Math.max(top, r.bottom - box.top);
-    else bottom = Math.min(bottom, r.top - box.top);
-  }
-  if (bottom - top < box.height / 3) return WHOLE;
-  return freeArea(box.width, box.height, CLEAR_PX, top + CLEAR_PX, box.width - CLEAR_PX, bottom - CLEAR_PX);
-}
+/** The part of the drawing surface that nothing covers. */
+const freeView = (): Free => uncovered(isFull(), area, surface);
 
 function frameView(opts?: { resetZoom?: boolean; resetAngles?: boolean }): void {
   if (!eng) return;
@@ -320,121 +290,28 @@ function setModel(next: PreviewModel | null): void {
   }
 }
 
-const shotPts: number[] = [];
-
-/**
- * Draws the scene square at `px` device pixels with the camera at `az`, `el` fitted to the composition
- * (in `mode`) and runs `read` on the drawn surface; the view is put back as it was and drawn again.
- */
-function drawSquare<T>(
-  px: number,
-  az: number,
-  el: number,
-  mode: 'inline' | 'full',
-  read: (c: HTMLCanvasElement) => T,
-): T {
-  if (!eng || !surface) throw new Error('the 3D view is not running');
-  const savedCam = { ...cur };
-  const savedMode = comp.mode;
-  const savedSlides = { sub: comp.sub, vin: comp.vin };
-  const parent = surface.parentElement;
-  const pw = parent ? parent.clientWidth : 300;
-  const ph = parent ? parent.clientHeight : 300;
-  const savedAspect = eng.camera.aspect;
-  const ratio = eng.renderer.getPixelRatio();
-  try {
-    comp.mode = mode;
-    // The slides stand where they are going.
-    comp.sub = comp.tSub;
-    comp.vin = comp.tVin;
-    eng.layout(built, comp);
-    const fit = fitPoints(outline(built, comp, shotPts), az, el, 1, WHOLE);
-    Object.assign(cur, { az, el, px: 0, py: 0, pz: 0, fx: fit.fx, fy: fit.fy, fz: fit.fz, r: fit.r });
-    eng.renderer.setPixelRatio(1);
-    eng.setBuffer(px, px);
-    eng.setAspect(1);
-    eng.place(cur);
-    eng.render();
-    return read(surface);
-  } finally {
-    comp.mode = savedMode;
-    comp.sub = savedSlides.sub;
-    comp.vin = savedSlides.vin;
-    Object.assign(cur, savedCam);
-    eng.renderer.setPixelRatio(ratio);
-    eng.setBuffer(pw || 300, ph || 300);
-    eng.setAspect(savedAspect);
-    eng.layout(built, comp);
-    eng.place(cur);
-    // Draw again at once so that the screen never shows the resized, empty buffer.
-    eng.render();
-  }
-}
-
-/** A square JPEG data URL of the inline composition, whatever view is open; '' when unavailable. */
-function snapshot(): string {
-  if (!isAvailable() || !eng || !surface) return '';
-  flush();
-  try {
-    const url = drawSquare(900, 0.32, 0.1, 'inline', (c) => c.toDataURL('image/jpeg', 0.85));
-    return url.startsWith('data:image/jpeg') ? url : '';
-  } catch {
-    return '';
-  }
-}
-
-/** Side of the shared product shot, px. */
-export const SHOT_PX = 2048;
-
-/**
- * The product shot of the current view: the composition as the full-screen view shows it, from the
- * camera's present angle, framed square at SHOT_PX, as a JPEG. The drawing is copied out at once (the
- * drawing buffer is not kept) and encoded off the frame.
- */
-function shot(): Promise<Blob> {
-  if (!isAvailable() || !eng || !surface)
-    return Promise.reject(new Error(t("Impossible de partager l'aperçu.")));
-  flush();
-  const copy = document.createElement('canvas');
-  copy.width = copy.height = SHOT_PX;
-  drawSquare(SHOT_PX, cur.az, cur.el, comp.mode, (c) =>
-    copy.getContext('2d')?.drawImage(c, 0, 0, SHOT_PX, SHOT_PX),
-  );
-  return new Promise((resolve, reject) =>
-    copy.toBlob(
-      (blob) => {
-        copy.width = copy.height = 0;
-        if (blob) resolve(blob);
-        else reject(new Error(t("Impossible de partager l'aperçu.")));
-      },
-      'image/jpeg',
-      0.9,
-    ),
-  );
-}
-
-let shareBusy = false;
-
-/** "Partager l'aperçu": the product shot to the share sheet, or downloaded where there is none. */
-async function shareShot(): Promise<void> {
-  if (shareBusy) return;
-  shareBusy = true;
-  const button = fullView?.share;
-  button?.setAttribute('aria-busy', 'true');
-  if (button) button.disabled = true;
-  try {
-    const blob = await shot();
-    const outcome = await sharing.sharePicture(blob, 'drovi-apercu.jpg', t('Aperçu 3D du produit'));
-    if (outcome === 'downloaded') toast(t('Aperçu téléchargé.'));
-  } catch (err) {
-    console.warn('[Drovi] Partage de l’aperçu', err);
-    toast(t("Impossible de partager l'aperçu."));
-  } finally {
-    shareBusy = false;
-    button?.removeAttribute('aria-busy');
-    if (button) button.disabled = false;
-  }
-}
+/** What the product shots read of the view, at the time of the shot. */
+const shotView: ShotView = {
+  get eng() {
+    return eng;
+  },
+  get surface() {
+    return surface;
+  },
+  get fullView() {
+    return fullView;
+  },
+  cur,
+  comp,
+  built,
+  get available() {
+    return isAvailable();
+  },
+  flush,
+};
+const snapshot = () => takeSnapshot(shotView);
+const shot = () => takeShot(shotView);
+const shareShot = () => shareShotOf(shotView);
 
 /** The surface's name for screen readers, in the current language. */
 function nameSurface(): void {

@@ -302,7 +302,8 @@ describe('queues', () => {
     expect(el.querySelector('.audio-cap-text')?.textContent).toBe('1:00 / 20:00 max');
     shop.uploads[0].reject(new ApiError('Connexion perdue', { network: true }));
     await settle();
-    expect(el.querySelector('.audio-error')?.firstChild?.textContent).toBe('❌ Connexion perdue');
+    // The message and "Réessayer" stay apart, on screen and read out.
+    expect(el.querySelector('.audio-error')?.textContent).toBe('❌ Connexion perdue Réessayer');
     expect(el.querySelector('.audio-cap-text')?.textContent).toBe('0:00 / 20:00 max');
     // ✕, and "Réessayer" with the same file
     expect([...el.querySelectorAll('.audio-row button')].map((b) => b.textContent)).toEqual([
@@ -326,7 +327,7 @@ describe('queues', () => {
     await audio.addFiles('a', [fakeFile('x.wav')]);
     await settle();
     expect(el.querySelector('.audio-error')?.firstChild?.textContent).toBe(
-      '❌ Trop de créations de session. Réessayez dans une heure.',
+      '❌ Trop de créations de session. Réessayez dans une heure. ',
     );
     expect(shop.uploads).toEqual([]);
     expect(configState.pendingCount).toBe(0);

@@ -5,17 +5,33 @@
 // Two rules shape the module: every chosen file holds one unit of the pending count from the moment it
 // is chosen until it is refused or its upload ends; a track removed while it uploads is deleted on the
 // server as soon as it has arrived.
+//
+// This file checks the chosen files, draws the panel and holds the public record; the queue is in
+// audio-queue.ts, the server edits in audio-edits.ts, a track's row in audio-rows.ts and the state
+// they share in audio-tracks.ts.
 import './audio.css';
 import { fmt } from '../configuration/catalog';
 import { configState } from '../configuration/state';
-import type { AudioItem, Face, Seconds } from '../configuration/types';
-import { emit } from '../events';
+import type { Face, Seconds } from '../configuration/types';
 import { t } from '../i18n/i18n';
-import { announce, dialog, h, keepFocus, shown, toast, undoToast } from '../shell/ui';
-import { type ApiAnswer, ApiError, type AudioResume, api } from './api';
+import { dialog, h, keepFocus, shown, toast } from '../shell/ui';
 import { audioCheck } from './audio-check';
+import { move, remove, removeWithUndo } from './audio-edits';
 import { audioFiles } from './audio-files';
-import { type UploadHandle, uploads } from './uploads';
+import { queue, resumeFailed, retry } from './audio-queue';
+import { percent, progressValue, row } from './audio-rows';
+import {
+  editing,
+  extensionOf,
+  keepRefused,
+  list,
+  newItem,
+  panels,
+  refresh,
+  refusedOf,
+  seconds,
+  state,
+} from './audio-tracks';
 
 /** Accepted extensions, compared in lower case. */
 const ALLOWED = ['wav', 'mp3', 'flac', 'aif', 'aiff'] as const;
@@ -29,73 +45,6 @@ const DURATION_TIMEOUT_MS = 8000;
 /** Milliseconds a toast of refused files stays, and how much longer for each further file. */
 const REFUSED_TOAST_MS = 2600;
 const REFUSED_TOAST_EXTRA_MS = 1500;
-
-type Redraw = (full: boolean) => boolean;
-
-/**
- * Per face's list, the tail of its upload queue; each accepted file is chained after it. Keyed by the
- * list, so that a new design's tracks never wait behind the previous design's uploads.
- */
-const queues = new WeakMap<AudioItem[], Promise<void>>();
-/** Per face, the redraw functions of its panels; a panel that has left the screen is dropped. */
-const panels: Record<Face, Redraw[]> = { a: [], b: [], c: [], d: [] };
-/**
- * Per face, server edits (delete, reorder, clean-up) in flight. Names are renumbered by every edit, so
- * a second edit built from the names before the first answer could swap or delete the wrong file: the
- * finished tracks' buttons wait for the answer.
- */
-const editing: Record<Face, number> = { a: 0, b: 0, c: 0, d: 0 };
-let lastId = 0;
-
-/**
- * The file of each track whose upload has not succeeded, with where it stopped: "Réessayer" sends the
- * chunks the shop lacks from the same file, without choosing it again. Dropped once sent or removed.
- */
-const keptFiles = new Map<string, { file: File; resume: AudioResume }>();
-/**
- * The files refused at the last picks of a face, each with its reason, until dismissed; keyed by the
- * face's list, so that a new design starts without them.
- */
-const refusedLists = new WeakMap<AudioItem[], string[]>();
-function refusedOf(face: Face): string[] {
-  const l = list(face);
-  let r = refusedLists.get(l);
-  if (!r) {
-    r = [];
-    refusedLists.set(l, r);
-  }
-  return r;
-}
-
-const state = configState.state;
-const list = (face: Face): AudioItem[] => state.audio[face];
-
-function newItem(name: string, duration: Seconds): AudioItem {
-  lastId += 1;
-  return {
-    id: `a${lastId}`,
-    name,
-    filename: null,
-    duration,
-    status: 'uploading',
-    progress: 0,
-    cancelled: false,
-    error: '',
-  };
-}
-
-function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
-}
-
-/** The message of a failure, untranslated (it is translated where it is shown). */
-function messageOf(e: unknown): string {
-  const m = e instanceof Error ? e.message : '';
-  return typeof m === 'string' ? m.trim() : '';
-}
-
-const seconds = (v: unknown): Seconds => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
 /**
  * The duration of an audio file from its metadata only, through a temporary object address that every
@@ -129,157 +78,6 @@ function readDuration(file: Blob): Promise<Seconds> {
     timer = setTimeout(() => finish(0), DURATION_TIMEOUT_MS);
     player.src = url;
   });
-}
-
-function drop(face: Face, item: AudioItem): void {
-  const l = list(face);
-  const i = l.indexOf(item);
-  if (i >= 0) l.splice(i, 1);
-}
-
-/** The item has left its face: removed by the user, or the state was reset for another design. */
-const gone = (face: Face, item: AudioItem): boolean => item.cancelled || !list(face).includes(item);
-
-/** Runs one server edit of the face, with its finished tracks' buttons held meanwhile. */
-async function edit<T>(face: Face, work: () => Promise<T>): Promise<T> {
-  editing[face] += 1;
-  refresh(face);
-  try {
-    return await work();
-  } finally {
-    editing[face] -= 1;
-  }
-}
-
-/**
- * Deletes a file that must not stay on the server (cancelled or without a duration). A failure keeps it
- * as a stray, deleted again at the next edit of the face and before the order.
- */
-async function cleanUp(face: Face, session: string, filename: string): Promise<void> {
-  try {
-    const answer = await edit(face, () => api.audioDelete(session, face, filename));
-    audioFiles.afterDelete(face, session, filename, answer);
-  } catch {
-    audioFiles.addStray(face, session, filename);
-  }
-}
-
-/** Uploads one accepted item when its turn in the face's queue comes. */
-async function sendOne(face: Face, item: AudioItem, file: File, handle: UploadHandle): Promise<void> {
-  if (gone(face, item)) return;
-  const kept = keptFiles.get(item.id) ?? { file, resume: api.audioResume() };
-  keptFiles.set(item.id, kept);
-  let session = '';
-  let answer: ApiAnswer;
-  try {
-    session = await configState.ensureSession();
-    if (gone(face, item)) return;
-    answer = await api.audioUpload({
-      session,
-      face,
-      format: state.format,
-      rpm: state.rpm,
-      file,
-      resume: kept.resume,
-      onProgress: (fraction) => {
-        item.progress = fraction;
-        handle.progress(fraction * file.size);
-        lightRedraw(face);
-      },
-    });
-  } catch (e) {
-    item.status = 'error';
-    item.error = messageOf(e) || "Échec de l'envoi";
-    // Only a lost connection or a shop that failed is worth sending again; a refusal would be refused again.
-    const retryable = e instanceof ApiError && (e.network === true || (e.status ?? 0) >= 500);
-    if (!retryable || gone(face, item)) keptFiles.delete(item.id);
-    // The last chunk may have arrived with its answer lost: the shop may hold the file.
-    if (session) audioFiles.doubt(face, session);
-    return;
-  }
-  keptFiles.delete(item.id);
-  // An edit of the face may have renumbered the file between the shop naming it and this answer.
-  const filename =
-    typeof answer.filename === 'string' && answer.filename
-      ? audioFiles.claim(face, session, answer.filename)
-      : '';
-  if (gone(face, item)) {
-    if (filename) await cleanUp(face, session, filename);
-    return;
-  }
-  if (!filename) {
-    // A complete answer without a name leaves a file that the app could neither delete nor order.
-    item.status = 'error';
-    item.error = "Échec de l'envoi";
-    return;
-  }
-  item.filename = filename;
-  item.status = 'done';
-  item.progress = 1;
-  if (!item.duration) item.duration = seconds(answer.duration);
-  if (!item.duration) {
-    // Dropped first, so that the names of the delete's answer go to the tracks that stay.
-    drop(face, item);
-    refresh(face);
-    await cleanUp(face, session, filename);
-    const reason = t('Durée non reconnue pour « {f} » — fichier refusé.', { f: item.name });
-    toast(shown(reason));
-    keepRefused(face, reason);
-  }
-}
-
-/**
- * Chains the item's upload on the face's queue; `release` gives back its unit of the pending count once
- * the upload has ended, whatever the outcome.
- */
-function queue(face: Face, item: AudioItem, file: File, release: () => void): void {
-  const handle = uploads.start(file.size);
-  audioFiles.sending[face] += 1;
-  const ended = () => {
-    audioFiles.sending[face] -= 1;
-    handle.end();
-    release();
-    refresh(face);
-    // What the row now says, for screen readers: the row itself was rebuilt.
-    if (gone(face, item)) return;
-    const l = asIs(item.name);
-    if (item.status === 'done') announce(t('{l} : ✅ Envoyée', { l }), true);
-    else if (item.status === 'error') announce(t('{l} : ❌ {e}', { l, e: t(item.error) }), true);
-  };
-  const l = list(face);
-  queues.set(
-    l,
-    (queues.get(l) ?? Promise.resolve()).then(() => sendOne(face, item, file, handle)).then(ended, ended),
-  );
-}
-
-/** "Réessayer" on a failed track: the same file again, from the first chunk the shop lacks. */
-function retry(face: Face, item: AudioItem): void {
-  const kept = keptFiles.get(item.id);
-  if (!kept || item.status !== 'error' || gone(face, item)) return;
-  const release = configState.holdPending();
-  item.status = 'uploading';
-  item.error = '';
-  refresh(face);
-  // Screen readers last heard of its failure: they hear that it is on its way again.
-  announce(t('{l} : ⏳ Envoi…', { l: asIs(item.name) }), true);
-  queue(face, item, kept.file, release);
-}
-
-/**
- * Sends again every track whose upload failed for the connection or the shop (the only ones whose file
- * is kept): the network is back, or the app is back in the foreground.
- */
-function resumeFailed(): void {
-  for (const face of configState.faces()) {
-    for (const item of [...list(face)]) if (!item.leaving && keptFiles.has(item.id)) retry(face, item);
-  }
-}
-
-/** Keeps a refused file in the face's panel with its reason, until dismissed. */
-function keepRefused(face: Face, reason: string): void {
-  refusedOf(face).push(reason);
-  refresh(face);
 }
 
 /** The reason a file is refused before its duration is read, or null when it may go on. */
@@ -352,162 +150,6 @@ async function addFiles(face: Face, files: Iterable<File> | ArrayLike<File>): Pr
   }
 }
 
-/**
- * The track's "✕": the track leaves the list at once and nothing reaches the shop for 5 s, while
- * "Annuler" can bring it back; then it is removed. Ordering, leaving, restarting and closing carry the
- * removal out first and wait for it, so the order never leaves with a track the customer is taking back,
- * nor without one they kept; the delete itself holds one unit of the pending count.
- */
-function removeWithUndo(face: Face, item: AudioItem): void {
-  const l = list(face);
-  if (!l.includes(item) || item.leaving) return;
-  item.leaving = true;
-  // The list and session it was made for: the removal is carried out there even if the design is left.
-  const session = state.session ?? '';
-  refresh(face);
-  undoToast(
-    document.createTextNode(named('« {f} » supprimé.', item.name)),
-    async () => {
-      const release = configState.holdPending();
-      try {
-        // Another track's edit may still be on its way: names change with it, so this one waits.
-        while (editing[face] > 0 && l.includes(item)) await new Promise((r) => setTimeout(r, 100));
-        await remove(face, item, l, session);
-      } finally {
-        // Still listed when the delete failed: it shows again, with the toast saying why.
-        item.leaving = false;
-        release();
-        if (l === list(face)) refresh(face);
-      }
-    },
-    () => {
-      item.leaving = false;
-      refresh(face);
-    },
-  );
-}
-
-/**
- * Removes an item from `l` (the face's list, unless given the one of a design since left, with its
- * session); a finished track goes with its server copy, or stays when that fails.
- */
-async function remove(
-  face: Face,
-  item: AudioItem,
-  l: AudioItem[] = list(face),
-  session: string = state.session ?? '',
-): Promise<void> {
-  if (!l.includes(item)) return;
-  const out = () => {
-    const i = l.indexOf(item);
-    if (i >= 0) l.splice(i, 1);
-  };
-  keptFiles.delete(item.id);
-  if (item.status === 'uploading') {
-    item.cancelled = true;
-    out();
-  } else if (item.status === 'done' && item.filename) {
-    if (editing[face] > 0 && l === list(face)) return;
-    const once = async () => {
-      // Read after the clean-up, which may have renumbered the face.
-      const filename = item.filename ?? '';
-      const answer = await api.audioDelete(session, face, filename);
-      out();
-      audioFiles.afterDelete(face, session, filename, answer);
-    };
-    try {
-      await edit(face, async () => {
-        await audioFiles.clearStrays(face, session);
-        try {
-          await once();
-        } catch (e) {
-          // The name is out of date (a renumbering the app did not hear of): ask the shop, then again.
-          if (!(e instanceof ApiError && e.status === 404) || !(await audioFiles.relist(session))) throw e;
-          await once();
-        }
-      });
-    } catch (e) {
-      toast(shown(t('Suppression impossible : {e}', { e: messageOf(e) })));
-    }
-  } else {
-    out();
-  }
-  refresh(face);
-}
-
-/** Moves a finished track one place up (−1) or down (+1) among the finished tracks, server first. */
-async function move(face: Face, item: AudioItem, direction: -1 | 1): Promise<void> {
-  const l = list(face);
-  if (editing[face] > 0 || l.some((it) => it.status === 'uploading')) return;
-  const done = l.filter((it) => it.status === 'done');
-  const i = done.indexOf(item);
-  const j = i + direction;
-  if (i < 0 || j < 0 || j >= done.length) return;
-  const other = done[j];
-  const session = state.session ?? '';
-  try {
-    await edit(face, async () => {
-      await audioFiles.clearStrays(face, session);
-      // Every file of the face, once: the tracks with the two swapped, then any stray still there.
-      const order = done.map((it) => it.filename ?? '');
-      [order[i], order[j]] = [order[j], order[i]];
-      order.push(...audioFiles.straysOf(session, face));
-      const answer = await api.audioReorder(session, face, order);
-      if (list(face) !== l) return;
-      // Built from the list as it is now: tracks added while the answer travelled keep their place.
-      const now = l.filter((it) => it.status === 'done');
-      const a = now.indexOf(item);
-      const b = now.indexOf(other);
-      if (a >= 0 && b >= 0) [now[a], now[b]] = [now[b], now[a]];
-      const rest = l.filter((it) => it.status !== 'done');
-      l.splice(0, l.length, ...now, ...rest);
-      audioFiles.afterReorder(face, session, order, answer);
-    });
-  } catch (e) {
-    toast(shown(t('Réordonnancement impossible : {e}', { e: messageOf(e) })));
-  }
-  refresh(face);
-}
-
-/** Full redraw of every panel of the face: the list is rebuilt; the recap and the saved design follow. */
-function refresh(face: Face): void {
-  redraw(face, true);
-  emit('tracks');
-}
-
-/** During uploads: only the capacity bar and the uploading items' progress bars. */
-function lightRedraw(face: Face): void {
-  redraw(face, false);
-}
-
-function redraw(face: Face, full: boolean): void {
-  const alive = panels[face].filter((draw) => draw(full));
-  if (alive.length !== panels[face].length) panels[face] = alive;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-const percent = (fraction: number) => `${Math.round(Math.min(1, Math.max(0, fraction)) * 100)}%`;
-
-/** A translated text naming a file; the file's name itself is never looked up. */
-const named = (key: string, name: string): string => t(key, { f: { toString: () => name } });
-
-/** An attribute value that the toolkit sets as it is, already translated. */
-const asIs = (text: string): { toString(): string } => ({ toString: () => text });
-
-/** A progress bar's value for screen readers: the whole percentage, said as "42 %". */
-function progressValue(bar: HTMLElement, fraction: number): void {
-  const n = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
-  if (bar.getAttribute('aria-valuenow') === String(n)) return;
-  bar.setAttribute('aria-valuenow', String(n));
-  bar.setAttribute('aria-valuetext', t('{n} %', { n }));
-}
-
-/** The row's loudness and true peak once its check has ended ("−11,2 LUFS · −0,4 dBTP"). */
-function measures(item: AudioItem): Text | null {
-  const text = audioCheck.measuresOf(item);
-  return text ? document.createTextNode(text) : null;
-}
-
 /** The panel of one face: capacity, tracks with their progress and errors, and the add button. */
 function panel(face: Face): HTMLElement {
   const title = h('h3', { class: 'audio-title' });
@@ -562,113 +204,6 @@ function panel(face: Face): HTMLElement {
     root.classList.toggle('over', over);
   }
 
-  function row(item: AudioItem, index: number, hold: boolean, done: AudioItem[]): HTMLElement {
-    const k = done.indexOf(item);
-    const uploading = item.status === 'uploading';
-    let bar: HTMLElement | null = null;
-    if (uploading) {
-      bar = h('div', { class: 'audio-progress-fill', style: { width: percent(item.progress) } });
-      bars.set(item.id, bar);
-    }
-    const progress = bar
-      ? h(
-          'div',
-          {
-            class: 'audio-progress',
-            role: 'progressbar',
-            'aria-label': asIs(named('Envoi de « {f} »', item.name)),
-            'aria-valuemin': '0',
-            'aria-valuemax': '100',
-          },
-          bar,
-        )
-      : null;
-    if (progress) progressValue(progress, item.progress);
-    const arrows =
-      item.status === 'done'
-        ? [
-            h(
-              'button',
-              {
-                type: 'button',
-                class: 'audio-btn',
-                'aria-label': asIs(named('Monter « {f} »', item.name)),
-                title: 'Monter',
-                disabled: hold || k <= 0,
-                onclick: () => void move(face, item, -1),
-              },
-              '↑',
-            ),
-            h(
-              'button',
-              {
-                type: 'button',
-                class: 'audio-btn',
-                'aria-label': asIs(named('Descendre « {f} »', item.name)),
-                title: 'Descendre',
-                disabled: hold || k >= done.length - 1,
-                onclick: () => void move(face, item, 1),
-              },
-              '↓',
-            ),
-          ]
-        : [];
-    return h(
-      'li',
-      { class: `audio-row ${item.status}`, 'data-id': item.id },
-      h(
-        'div',
-        { class: 'audio-line' },
-        h('span', { class: 'audio-pos' }, two(index + 1)),
-        h('span', { class: 'audio-name' }, document.createTextNode(item.name)),
-        h(
-          'span',
-          { class: 'audio-dur' },
-          item.duration > 0 ? document.createTextNode(fmt.time(item.duration)) : null,
-        ),
-        h(
-          'span',
-          { class: 'audio-actions' },
-          arrows,
-          h(
-            'button',
-            {
-              type: 'button',
-              class: 'audio-btn audio-del',
-              'aria-label': asIs(named('Supprimer « {f} »', item.name)),
-              title: 'Supprimer',
-              disabled: item.status === 'done' && editing[face] > 0,
-              onclick: () => removeWithUndo(face, item),
-            },
-            '✕',
-          ),
-        ),
-      ),
-      h('div', { class: 'audio-loud' }, measures(item)),
-      progress,
-      item.status === 'error'
-        ? h(
-            'div',
-            { class: 'audio-error' },
-            document.createTextNode(t('❌ {e}', { e: t(item.error) })),
-            keptFiles.has(item.id)
-              ? h(
-                  'button',
-                  {
-                    type: 'button',
-                    class: 'link-btn audio-retry',
-                    'aria-label': asIs(named('Réessayer « {f} »', item.name)),
-                    onclick: () => retry(face, item),
-                  },
-                  'Réessayer',
-                )
-              : null,
-          )
-        : null,
-      audioCheck.element(item, () => refresh(face)),
-    );
-  }
-
   function drawFull(): void {
     title.textContent = t(state.mode === 'cd' ? 'Pistes du CD' : configState.faceLabel(face));
     drawCapacity();
@@ -678,7 +213,9 @@ function panel(face: Face): HTMLElement {
     const hold =
       editing[face] > 0 || list(face).some((it) => it.status === 'uploading' || it.leaving === true);
     bars = new Map();
-    keepFocus(rows, () => rows.replaceChildren(...items.map((item, i) => row(item, i, hold, done))));
+    keepFocus(rows, () =>
+      rows.replaceChildren(...items.map((item, i) => row(face, bars, item, i, hold, done))),
+    );
     faceBox.replaceChildren(...[audioCheck.faceElement(face, () => refresh(face))].filter((e) => e !== null));
     keepFocus(refusedBox, drawRefused);
   }

@@ -93,6 +93,28 @@ describe('edit', () => {
     expect(images.sources.has('sleeve_recto')).toBe(true);
   });
 
+  test('a print file made smaller for want of memory says the resolution it was made at', async () => {
+    const el = images.slot('label_a1', 'Face A');
+    document.body.append(el);
+    cropMock.pickImage.mockResolvedValueOnce(new File(['r'], 'r.jpg'));
+    cropMock.loadImage.mockResolvedValueOnce(photo('r'));
+    const reduced = cropResult('r');
+    cropMock.open.mockResolvedValueOnce({
+      ...reduced,
+      out: { ...reduced.out, width: 886, height: 886, scale: 0.75 },
+      grade: { dpi: 225, grade: 'mid', text: 'Qualité correcte' },
+    });
+    apiMock.imageUpload.mockResolvedValue({ success: true });
+    await images.edit('label_a1', 'Face A', false);
+    await flush();
+    await flush();
+    expect(el.querySelector('.img-slot-reduced')?.textContent).toBe(
+      'Fichier réduit (mémoire du téléphone) : Qualité correcte (225 dpi)',
+    );
+    await crop('label_a1', 'full');
+    expect(el.querySelector('.img-slot-reduced')).toBeNull();
+  });
+
   test.each([
     ['no file is chosen', () => cropMock.pickImage.mockResolvedValueOnce(null), ''],
     [

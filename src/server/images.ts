@@ -138,6 +138,9 @@ async function edit(target: ImageTarget, label: string, reuse: boolean): Promise
       status: 'uploading',
       error: null,
     };
+    if (result.out.scale < 1 && result.grade) {
+      record.reduced = { dpi: result.grade.dpi, text: result.grade.text };
+    }
     state.images.set(target, record);
     notify(target);
     void upload(target);
@@ -362,7 +365,25 @@ function slot(target: ImageTarget, label: string, hint?: string | null): HTMLEle
           src: thumbUrl(record),
           alt: label,
         }),
-        h('div', { class: 'img-slot-info' }, h('strong', { class: 'img-slot-label' }, label), status),
+        h(
+          'div',
+          { class: 'img-slot-info' },
+          h('strong', { class: 'img-slot-label' }, label),
+          status,
+          // A file made smaller than the template says what it holds: "Envoyée" alone would hide it.
+          record.reduced
+            ? h(
+                'span',
+                { class: 'img-slot-reduced' },
+                document.createTextNode(
+                  t('Fichier réduit (mémoire du téléphone) : {q} ({n} dpi)', {
+                    q: t(record.reduced.text),
+                    n: record.reduced.dpi,
+                  }),
+                ),
+              )
+            : null,
+        ),
         h(
           'div',
           { class: 'img-slot-actions' },

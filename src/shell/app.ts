@@ -6,6 +6,7 @@ import { catalog } from '../configuration/catalog';
 import { serverCatalog } from '../configuration/server-catalog';
 import { configState } from '../configuration/state';
 import { steps } from '../configuration/steps/registry';
+import { copiesLine } from '../configuration/steps/shared';
 import type { Mode } from '../configuration/types';
 import { designs, type Nav } from '../designs/designs';
 import { crop } from '../editor/editor';
@@ -102,10 +103,39 @@ async function catalogueReady(): Promise<boolean> {
 
 // ---- rendering ----------------------------------------------------------------------------------
 
-function setProgress(percent: number): void {
+/** Font sizes in CSS pixels that a long title, then the 3D view's gesture hint, may shrink to. */
+const TITLE_SIZES = [15, 14, 13, 12, 11, 10.5, 10];
+const HINT_SIZES = [11, 10.5, 10, 9.5, 9];
+
+/**
+ * Keeps a text on one line by shrinking it, size by size, until it fits its box (letter spacing off);
+ * past the smallest size it may wrap. A box not on screen (no width) is left for its next fit.
+ */
+export function fitLine(el: HTMLElement, sizes: readonly number[]): void {
+  el.classList.remove('wraps');
+  el.style.fontSize = '';
+  el.style.letterSpacing = '';
+  if (!el.clientWidth || el.scrollWidth <= el.clientWidth) return;
+  for (const px of sizes) {
+    el.style.fontSize = `${px}px`;
+    el.style.letterSpacing = '0';
+    if (el.scrollWidth <= el.clientWidth) return;
+  }
+  el.classList.add('wraps');
+}
+
+function fitFrame(): void {
+  fitLine(frame.title, TITLE_SIZES);
+  fitLine($('preview-hint'), HINT_SIZES);
+}
+
+/** The step bar; in the configuration it is read out as the step it stands for ("Étape 3 sur 10"). */
+function setProgress(percent: number, step?: { i: number; n: number }): void {
   const bar = document.querySelector('.progress');
   $('progress-fill').style.width = `${percent}%`;
   bar?.setAttribute('aria-valuenow', String(percent));
+  if (step) bar?.setAttribute('aria-valuetext', t('Étape {i} sur {n}', step));
+  else bar?.removeAttribute('aria-valuetext');
 }
 
 /**
@@ -167,12 +197,16 @@ function draw(keepScroll: boolean): void {
     const step = currentStep();
     step?.render(content);
     frame.title.textContent = step ? t(step.title) : '';
-    setProgress(Math.round(((shell.stepIndex + 1) / Math.max(1, keys.length)) * 100));
+    setProgress(Math.round(((shell.stepIndex + 1) / Math.max(1, keys.length)) * 100), {
+      i: shell.stepIndex + 1,
+      n: keys.length,
+    });
     updatePreview();
     configState.refreshPrice();
     designs.updateButton();
     designs.schedule();
   }
+  fitFrame();
   updateBottom();
   content.scrollTop = scroll;
 }
@@ -202,8 +236,12 @@ export function updateBottom(): void {
     b.disabled = shell.busy;
   const price = configState.price;
   $('price-value').textContent = price ? catalog.fmt.euro(price.total) : '—';
-  $('price-unit').textContent =
-    price && Number(state.qty) > 1 ? t('{p} / ex.', { p: catalog.fmt.euro(price.unit) }) : '';
+  // Without a price, say why when the phone knows it is offline: the price comes back with the network.
+  $('price-unit').textContent = price
+    ? copiesLine(price)
+    : navigator.onLine === false
+      ? t('Hors connexion')
+      : '';
   updateUploads();
 }
 
@@ -327,9 +365,15 @@ export function reopenedMessages(opened: {
   return messages;
 }
 
-/** Reopens a saved design at the step it was saved on, and reports what did not come back. */
+const OPENED_OFFLINE =
+  "Hors connexion : la boutique n'a pas pu dire quels fichiers de ce design elle conserve encore. Le design est rouvert avec ce que le téléphone garde ; les fichiers seront vérifiés et les prix mis à jour au retour de la connexion.";
+
+/**
+ * Reopens a saved design at the step it was saved on, and reports what did not come back. Without the
+ * network it opens all the same, with what the phone holds; the shop is asked once it is back.
+ */
 export async function openDesign(id: string): Promise<void> {
-  if (!(await catalogueReady())) return;
+  if (!serverCatalog.server.loaded) await loadServerConfig(false);
   await settleRemovals();
   shell.busy = false;
   const close = busy('Ouverture du design…');
@@ -361,6 +405,7 @@ export async function openDesign(id: string): Promise<void> {
   preview.resetView();
   render();
   const messages = reopenedMessages(opened);
+  if (opened.unchecked) messages.unshift(t(OPENED_OFFLINE));
   if (messages.length) {
     // Already translated: a text node keeps the toolkit from looking them up a second time.
     await dialog({
@@ -369,6 +414,51 @@ export async function openDesign(id: string): Promise<void> {
       cancel: false,
     });
   }
+}
+
+let reconnecting: Promise<void> | null = null;
+
+/**
+ * The network is back (or the app in the foreground again): the catalogue is loaded again, a design
+ * opened without the shop is checked (what the shop no longer holds is taken out and reported), and the
+ * price is asked again. One run at a time.
+ */
+export function reconnect(): Promise<void> {
+  reconnecting ??= (async () => {
+    const hadCatalogue = serverCatalog.server.loaded;
+    await loadServerConfig(true);
+    if (shell.view !== 'config') {
+      if (!hadCatalogue && shell.view === 'products') render(true);
+      return;
+    }
+    let checked: Awaited<ReturnType<typeof designs.recheck>> = null;
+    try {
+      checked = await designs.recheck();
+    } catch {
+      // still out of reach: asked again at the next return of the network
+    }
+    if (shell.view !== 'config') return;
+    configState.refreshPrice();
+    if (!checked && hadCatalogue) return;
+    // The catalogue's cards and prices, and what the check took out, show at once.
+    updatePreview();
+    render(true);
+    if (!checked) return;
+    const messages = reopenedMessages(checked);
+    if (messages.length) {
+      await dialog({
+        title: 'Design vérifié',
+        body: document.createTextNode(messages.join('\n\n')),
+        cancel: false,
+      });
+    } else {
+      toast('Connexion rétablie : tous les fichiers du design sont sur le serveur.');
+    }
+    designs.schedule();
+  })().finally(() => {
+    reconnecting = null;
+  });
+  return reconnecting;
 }
 
 /** The main button. */
@@ -389,8 +479,11 @@ export async function next(): Promise<void> {
   if (missing.length) {
     const go = await dialog({
       title: 'Il manque des éléments',
-      // French, like every text handed to the toolkit: the dialog translates it once, piece by piece.
-      body: `${missing.join(' · ')}\n\nVous pourrez les envoyer plus tard par e-mail. Continuer sans ?`,
+      // Each item translated on its own: joined first, a list such as "Pochette — recto · Pochette —
+      // verso" would be taken whole by a template ("Pochette {f}") and come out half French.
+      body: document.createTextNode(
+        `${missing.map((m) => t(m)).join(' · ')}\n\n${t('Vous pourrez les envoyer plus tard par e-mail. Continuer sans ?')}`,
+      ),
       ok: 'Continuer',
       cancel: 'Compléter',
     });
@@ -576,10 +669,12 @@ export function startApp(): void {
     if (document.visibilityState === 'hidden') leaving();
     if (document.visibilityState !== 'visible') return;
     resumeUploads(false);
-    void loadServerConfig(true).finally(() => {
-      if (shell.view === 'config') configState.refreshPrice();
-    });
+    void reconnect();
   });
+  window.addEventListener('online', () => void reconnect());
+  // A turned phone or a resized window gives the title and the hint another width.
+  window.addEventListener('resize', fitFrame);
+  window.addEventListener('offline', () => updateBottom());
 
   bridge.onBackButton(phoneBack);
 
@@ -604,6 +699,7 @@ export const app = {
   back,
   phoneBack,
   leaveConfig,
+  reconnect,
   goTo,
   chooseLanguage,
   loadServerConfig,

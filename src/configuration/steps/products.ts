@@ -3,26 +3,14 @@ import { grid, h, note } from '../../shell/ui';
 import { catalog } from '../catalog';
 import { configState } from '../state';
 import type { Step } from './registry';
-import {
-  eur,
-  hasImage,
-  hasTrack,
-  intro,
-  panel,
-  plus,
-  qtyBlock,
-  selectable,
-  slot,
-  state,
-  sur,
-} from './shared';
+import { hasImage, hasTrack, intro, panel, qtyBlock, selectable, slot, state } from './shared';
 
 export const stepSleeveFormat: Step = {
   title: 'Format de la pochette',
   render(el) {
     el.append(
       intro('Format de la pochette'),
-      selectable(catalog.sleeveFormats, state.sleeveFormat, (id) => (state.sleeveFormat = id)),
+      selectable(catalog.sleeveFormats, state.sleeveFormat, (id, s) => (s.sleeveFormat = id)),
     );
   },
 };
@@ -30,24 +18,14 @@ export const stepSleeveFormat: Step = {
 export const stepSleeveType: Step = {
   title: 'Pochette',
   render(el) {
-    const price: Record<string, number> = {
-      sleeve: state.quality === 'premium' ? sur('sleeve_only_premium') : sur('sleeve_only_standard'),
-      gatefold: sur('sleeve_only_gatefold'),
-      innersleeve: sur('sleeve_only_innersleeve'),
-    };
     const gf = state.sleeveOnlyType === 'gatefold';
     el.append(
       intro('Type de pochette'),
-      selectable(
-        catalog.sleeveOnlyTypes,
-        state.sleeveOnlyType,
-        (id) => (state.sleeveOnlyType = id),
-        (id) => eur(price[id]),
-      ),
+      selectable(catalog.sleeveOnlyTypes, state.sleeveOnlyType, (id, s) => (s.sleeveOnlyType = id), true),
       intro('⭐ Qualité'),
-      selectable(catalog.qualities, state.quality, (id) => (state.quality = id)),
+      selectable(catalog.qualities, state.quality, (id, s) => (s.quality = id), true),
       intro('🎨 Finition'),
-      selectable(catalog.finishes, state.finish, (id) => (state.finish = id)),
+      selectable(catalog.finishes, state.finish, (id, s) => (s.finish = id)),
       intro('Images', gf ? 'Gatefold : 4 fichiers séparés.' : null),
       grid(
         2,
@@ -81,12 +59,7 @@ export const stepCdCase: Step = {
   render(el) {
     el.append(
       intro('Type de boîtier'),
-      selectable(
-        catalog.cdCases,
-        state.cdCase,
-        (id) => (state.cdCase = id),
-        (id) => (id === 'jewel' ? plus(sur('cd_jewel_case')) : 'Inclus'),
-      ),
+      selectable(catalog.cdCases, state.cdCase, (id, s) => (s.cdCase = id), true),
     );
   },
 };

@@ -10,7 +10,7 @@ import { serverCatalog } from '../server-catalog';
 import { configState } from '../state';
 import type { ConfigState, DiscRecord } from '../types';
 import type { Step } from './registry';
-import { asIs, fill, intro, qtyBlock, said, state } from './shared';
+import { asIs, copiesLine, fill, intro, qtyBlock, said, state } from './shared';
 
 export type RecapRow = [name: string, value: string];
 
@@ -100,26 +100,37 @@ export function recapRows(s: ConfigState = state): RecapRow[] {
 }
 
 /**
- * The shop's price lines for one copy, above the bottom bar's total: redrawn at each new price while on
- * the page, and dropped from the price event once it has left it. The labels are the shop's own French
- * texts, shown as they come.
+ * The shop's price lines for one copy and the total with what it is for: redrawn at each new price while
+ * on the page, and dropped from the price event once it has left it. The labels are the shop's French
+ * texts, which the table translates like the app's own.
  */
 export function priceLines(): HTMLElement {
   const list = h('dl', { class: 'recap-price', 'aria-live': 'polite' });
   const el = h('div', { class: 'recap-price-block' }, intro('Prix par exemplaire'), list);
   let shown = false;
   const draw = () => {
-    const lines = configState.price?.lines ?? [];
+    const price = configState.price;
+    const lines = price?.lines ?? [];
     el.hidden = lines.length === 0;
     list.replaceChildren(
       ...lines.map((l) =>
         h(
           'div',
           { class: 'recap-row' },
-          h('dt', null, said(l.label)),
+          h('dt', null, l.label),
           h('dd', null, fill('{p} / ex.', { p: fmt.euro(l.amount) })),
         ),
       ),
+      ...(price
+        ? [
+            h(
+              'div',
+              { class: 'recap-row recap-total' },
+              h('dt', null, 'Total TTC', h('span', { class: 'recap-copies' }, said(copiesLine(price)))),
+              h('dd', null, fmt.euro(price.total)),
+            ),
+          ]
+        : []),
     );
   };
   const off = on('price', () => {

@@ -8,7 +8,7 @@ import { type CardOptions, card, grid, h, section, toast } from '../../shell/ui'
 import { fmt, type OptionRecord } from '../catalog';
 import { serverCatalog } from '../server-catalog';
 import { configState } from '../state';
-import type { Face, ImageTarget } from '../types';
+import type { ConfigState, Face, ImageTarget, PriceRecord } from '../types';
 
 export const state = configState.state;
 
@@ -20,9 +20,14 @@ export function rerender(): void {
 /**
  * Fills a French text's placeholders without translating it: the toolkit translates the filled-in text
  * when it shows it, by the text's template, so values such as numbers or face labels come out right.
+ * Numbers go in as French writes them (100 000), which the engine gives the reader's separators.
  */
 export function fill(key: string, values: Record<string, string | number>): string {
-  return key.replace(/\{(\w+)\}/g, (m, name: string) => (name in values ? String(values[name]) : m));
+  return key.replace(/\{(\w+)\}/g, (m, name: string) => {
+    if (!(name in values)) return m;
+    const v = values[name];
+    return typeof v === 'number' ? i18n.number(v, 'fr') : String(v);
+  });
 }
 
 /**
@@ -46,11 +51,16 @@ export const sur = (key: string): number => serverCatalog.surcharge(key);
 export const eur = (amount: number | string): string => i18n.money(amount);
 
 /**
- * The added-price line: "+", the amount and "/ ex." when above 0 (every surcharge is priced per copy,
- * said the same way as the splatter designs' and the bottom bar's), else "Inclus".
+ * What a total is for, translated: "pour 1 exemplaire" while one copy is priced, then "pour {n}
+ * exemplaires" and the price of one copy. The count is the one the shop priced, so the line and the total
+ * agree while the price of a new quantity is on its way.
  */
-export const plus = (amount: number): string =>
-  amount > 0 ? fill('{p} / ex.', { p: `+${eur(amount)}` }) : 'Inclus';
+export function copiesLine(price: PriceRecord): string {
+  const n = price.qty !== null && price.qty >= 1 ? price.qty : Math.max(1, Number(state.qty) || 1);
+  const count = t(i18n.plural(n, 'pour {n} exemplaire', 'pour {n} exemplaires'));
+  if (n <= 1) return count;
+  return `${count} · ${t('{p} / ex.', { p: fmt.euro(price.unit) })}`;
+}
 
 /** What the order holds of the customer's work: images by slot label, faces with tracks, faces over time. */
 interface Reach {
@@ -122,26 +132,90 @@ export function option(opts: Omit<CardOptions, 'onClick'> & { pick: () => void }
 }
 
 /**
- * The generic option list: 3 columns from 3 options on, label and sub-line, the current id selected, and
- * a price line when `priceOf` gives one.
+ * What one copy costs above its product's base price, from the shop's surcharges, summed the way the shop
+ * prices an order. Cards take differences of it: the bottom bar's total moves by what a card says.
+ */
+export function extras(s: ConfigState): number {
+  let sum = 0;
+  if (s.mode === 'vinyl') {
+    const discs = s.double ? s.disc : s.disc.slice(0, 1);
+    for (const d of discs) {
+      if (d.type === 'color') sum += sur('color_vinyl');
+      if (d.type === 'splatter' || d.type === 'picture_disc') sum += sur('special_vinyl');
+      if (d.type === 'splatter') {
+        sum += serverCatalog.server.splatters.find((x) => x.id === d.splatterId)?.surcharge ?? 0;
+      }
+    }
+    const premium = s.quality === 'premium';
+    if (s.sleeve === 'sleeve') sum += premium ? sur('sleeve_premium') : sur('sleeve_standard');
+    if (s.sleeve === 'gatefold') {
+      sum += sur('sleeve_gatefold') + (premium ? sur('sleeve_premium') - sur('sleeve_standard') : 0);
+    }
+    if (s.subSleeve === 'custom') sum += sur('sleeve_only_innersleeve') * discs.length;
+    if (s.mastering) sum += sur('mastering');
+  } else if (s.mode === 'sleeve') {
+    if (s.sleeveOnlyType === 'sleeve') {
+      sum += s.quality === 'premium' ? sur('sleeve_only_premium') : sur('sleeve_only_standard');
+    }
+    if (s.sleeveOnlyType === 'gatefold') sum += sur('sleeve_only_gatefold');
+    if (s.sleeveOnlyType === 'innersleeve') sum += sur('sleeve_only_innersleeve');
+  } else if (s.mode === 'cd' && s.cdCase === 'jewel') {
+    sum += sur('cd_jewel_case');
+  }
+  return sum;
+}
+
+/** A change that a card would make, on the current state or on a copy of its options. */
+export type Change = (s: ConfigState) => void;
+
+/**
+ * A card's price line: what choosing it changes in the price of one copy from the current choice, "+" or
+ * "−" and the amount per copy, or "Même prix"; none on the current choice itself.
+ */
+export function priceChange(change: Change, selected: boolean): string | null {
+  if (selected) return null;
+  const [d1, d2] = state.disc;
+  const trial: ConfigState = { ...state, disc: [{ ...d1 }, { ...d2 }] };
+  change(trial);
+  const cents = Math.round((extras(trial) - extras(state)) * 100);
+  if (cents === 0) return 'Même prix';
+  return fill('{p} / ex.', { p: `${cents > 0 ? '+' : '−'}${eur(Math.abs(cents) / 100)}` });
+}
+
+/** An option card whose line says what choosing it does to the price of one copy. */
+export function pricedOption(
+  opts: Omit<CardOptions, 'onClick' | 'price'> & { change: Change; afterPick?: () => void },
+): HTMLButtonElement {
+  const { change, afterPick, ...rest } = opts;
+  return option({
+    ...rest,
+    price: priceChange(change, !!rest.selected),
+    pick: () => {
+      change(state);
+      afterPick?.();
+    },
+  });
+}
+
+/**
+ * The generic option list: 3 columns from 3 options on, label and sub-line, the current id selected; with
+ * `priced`, each card says what choosing it changes in the price of one copy.
  */
 export function selectable<Id extends string>(
   list: readonly OptionRecord<Id>[],
   current: string,
-  onPick: (id: Id) => void,
-  priceOf?: (id: Id) => string,
+  onPick: (id: Id, s: ConfigState) => void,
+  priced = false,
 ): HTMLElement {
   return grid(
     list.length >= 3 ? 3 : 2,
-    list.map((o) =>
-      option({
-        label: o.label,
-        sub: o.sub,
-        price: priceOf?.(o.id),
-        selected: o.id === current,
-        pick: () => onPick(o.id),
-      }),
-    ),
+    list.map((o) => {
+      const selected = o.id === current;
+      const change: Change = (s) => onPick(o.id, s);
+      return priced
+        ? pricedOption({ label: o.label, sub: o.sub, selected, change })
+        : option({ label: o.label, sub: o.sub, selected, pick: () => change(state) });
+    }),
   );
 }
 

@@ -32,6 +32,31 @@ function track(duration: number, status: UploadStatus = 'done'): AudioItem {
   };
 }
 
+/** The local shop's surcharges (shop/data/prices.json). */
+const SHOP_SURCHARGES = {
+  color_vinyl: 3.5,
+  special_vinyl: 6,
+  sleeve_standard: 4,
+  sleeve_premium: 6.5,
+  sleeve_gatefold: 9,
+  sleeve_only_innersleeve: 1.5,
+  sleeve_only_standard: 4,
+  sleeve_only_premium: 6.5,
+  sleeve_only_gatefold: 9,
+  mastering: 2,
+  cd_jewel_case: 1.2,
+};
+
+/** Label and price line of every option card a step draws (null where the card has none). */
+function cardLines(step: { render(el: HTMLElement): void }): [string, string | null][] {
+  const el = document.createElement('div');
+  step.render(el);
+  return [...el.querySelectorAll('button.card')].map((b) => [
+    b.querySelector('.card-label')?.textContent ?? '',
+    b.querySelector('.card-price')?.textContent?.replace(/\s/g, ' ') ?? null,
+  ]);
+}
+
 beforeEach(() => {
   i18n.set('fr', { temporary: true });
   D.api = { price: vi.fn(() => new Promise(() => {})), session: vi.fn() };
@@ -164,15 +189,20 @@ describe('vinyl steps', () => {
       ['Macaron face A', 'Macaron face B', 'Audio Face A', 'Audio Face B'],
     ],
     [
-      'picture disc 2 on a double album',
+      'picture disc 2 on a double album: faces C and D, for pictures as for audio',
       1,
       'picture_disc',
-      ['Image face A', 'Image face B', 'Audio Face C', 'Audio Face D'],
+      ['Image face C', 'Image face D', 'Audio Face C', 'Audio Face D'],
     ],
   ] as const)('media step missing: %s', (_name, i, type, expected) => {
     Object.assign(state, { mode: 'vinyl', double: true });
     state.disc[i].type = type;
     expect(mediaStep(i).missing?.()).toEqual(expected);
+    // The slots say the same faces as the audio panels below them.
+    const el = document.createElement('div');
+    mediaStep(i).render(el);
+    const faces = i === 0 ? ['Face A', 'Face B'] : ['Face C', 'Face D'];
+    expect([...el.querySelectorAll('.img-slot-label')].map((x) => x.textContent)).toEqual(faces);
   });
 
   test('media step missing: a failed image is not listed, a finished track ends the audio warning', () => {
@@ -201,25 +231,27 @@ describe('vinyl steps', () => {
     expect(stepSubSleeve.missing?.()).toEqual([]);
   });
 
-  test('surcharge lines: premium difference, gatefold plus difference, doubled inner sleeve', () => {
-    serverCatalog.fill({
-      prices: {
-        surcharges: {
-          sleeve_standard: 3,
-          sleeve_premium: 5,
-          sleeve_gatefold: 4,
-          sleeve_only_innersleeve: 1.5,
-        },
-      },
-    });
-    Object.assign(state, { mode: 'vinyl', quality: 'premium', double: true });
-    const el = document.createElement('div');
-    stepSleeve.render(el);
-    const prices = [...el.querySelectorAll('.card-price')].map((p) => p.textContent?.replace(/\s/g, ' '));
-    expect(prices).toEqual(['+5,00 € / ex.', '+6,00 € / ex.', 'Inclus', 'Inclus', '+2,00 € / ex.']);
-    const sub = document.createElement('div');
-    stepSubSleeve.render(sub);
-    expect(sub.querySelector('.card-price')?.textContent?.replace(/\s/g, ' ')).toBe('+3,00 € / ex.');
+  test('a card says what choosing it changes per copy, from the current choice', () => {
+    serverCatalog.fill({ prices: { surcharges: SHOP_SURCHARGES } });
+    Object.assign(state, { mode: 'vinyl', sleeve: 'sleeve', quality: 'standard', double: true });
+    // The standard custom sleeve costs 4 €: the gatefold's 9 € replace it, the black sleeve drops it.
+    expect(cardLines(stepSleeve)).toEqual([
+      ['Pochette personnalisée', null],
+      ['Gatefold', '+5,00 € / ex.'],
+      ['Pochette noire', '−4,00 € / ex.'],
+      ['Standard', null],
+      ['Premium', '+2,50 € / ex.'],
+    ]);
+    state.quality = 'premium';
+    expect(cardLines(stepSleeve).slice(1, 3)).toEqual([
+      ['Gatefold', '+5,00 € / ex.'],
+      ['Pochette noire', '−6,50 € / ex.'],
+    ]);
+    // One custom inner sleeve per disc.
+    expect(cardLines(stepSubSleeve)).toEqual([
+      ['Sous-pochette personnalisée', null],
+      ['Sans sous-pochette', '−3,00 € / ex.'],
+    ]);
   });
 });
 
@@ -243,7 +275,7 @@ describe('an option change says at once what it does to the order', () => {
         stepAlbum.render(el);
         press(el, 'Simple');
       },
-      'Plus dans la commande (conservé si vous revenez sur ce choix) : Face A — disque 2, Audio Face C.',
+      'Plus dans la commande (conservé si vous revenez sur ce choix) : Face C, Audio Face C.',
     ],
     [
       'a picture disc made classic names its pictures',
@@ -288,12 +320,27 @@ describe('other products', () => {
     expect(stepSleeveType.missing?.()).toEqual(['Recto', 'Verso']);
   });
 
-  test('plain price style never says Inclus', () => {
-    Object.assign(state, { mode: 'sleeve' });
-    const el = document.createElement('div');
-    stepSleeveType.render(el);
-    const prices = [...el.querySelectorAll('.card-price')].map((p) => p.textContent?.replace(/\s/g, ' '));
-    expect(prices).toEqual(['0,00 €', '0,00 €', '0,00 €']);
+  test('sleeve-only types, qualities and CD cases say their change per copy; a missing surcharge counts 0', () => {
+    serverCatalog.fill({ prices: { surcharges: SHOP_SURCHARGES } });
+    Object.assign(state, { mode: 'sleeve', sleeveOnlyType: 'sleeve', quality: 'standard' });
+    expect(cardLines(stepSleeveType).slice(0, 5)).toEqual([
+      ['Pochette simple', null],
+      ['Gatefold', '+5,00 € / ex.'],
+      ['Sous-pochette', '−2,50 € / ex.'],
+      ['Standard', null],
+      ['Premium', '+2,50 € / ex.'],
+    ]);
+    // The quality prices only the simple sleeve.
+    state.sleeveOnlyType = 'gatefold';
+    expect(cardLines(stepSleeveType)[4]).toEqual(['Premium', 'Même prix']);
+    serverCatalog.fill({ prices: { surcharges: {} } });
+    expect(cardLines(stepSleeveType)[0]).toEqual(['Pochette simple', 'Même prix']);
+    Object.assign(state, { mode: 'cd', cdCase: 'jewel' });
+    serverCatalog.fill({ prices: { surcharges: SHOP_SURCHARGES } });
+    expect(cardLines(steps.cdcase)).toEqual([
+      ['Pochette cartonnée', '−1,20 € / ex.'],
+      ['Boîtier Jewel Case', null],
+    ]);
   });
 
   test('felt and CD: the back cover is optional, 80 minutes block', () => {
@@ -402,17 +449,33 @@ test('every key of every sequence has a step', () => {
 });
 
 describe('per-copy prices', () => {
-  test('the splatter card says its surcharge per copy as the bottom bar does, in each language', () => {
+  test('disc types and splatter designs: the change per copy, design surcharge included, in each language', () => {
     state.mode = 'vinyl';
-    Object.assign(state.disc[0], { type: 'splatter', splatterId: 'galaxy' });
-    serverCatalog.fill({ splatters: [{ id: 'galaxy', name: 'Galaxy', thumb: '', surcharge: 2.5 }] });
-    const priceLine = () => {
-      const el = document.createElement('div');
-      discStep(0).render(el);
-      return el.querySelector('.splatter-card .card-price')?.textContent?.replace(/\s/g, ' ');
-    };
-    expect(priceLine()).toBe('+2,50 € / ex.');
+    serverCatalog.fill({
+      prices: { surcharges: SHOP_SURCHARGES },
+      splatters: [
+        { id: 'galaxy', name: 'Galaxy', thumb: '', surcharge: 2.5 },
+        { id: 'plain', name: 'Plain', thumb: '', surcharge: 0 },
+      ],
+    });
+    // Splatter takes the shop's first design, which costs 2,50 € more.
+    expect(cardLines(discStep(0))).toEqual([
+      ['Classique', null],
+      ['Coloré', '+3,50 € / ex.'],
+      ['Splatter', '+8,50 € / ex.'],
+      ['Picture Disc', '+6,00 € / ex.'],
+      ['Noir', null],
+      ['Transparent', null],
+      ['Blanc', null],
+    ]);
+    Object.assign(state.disc[0], { type: 'splatter', splatterId: 'plain', color: '' });
+    const designs = () => cardLines(discStep(0)).slice(4);
+    expect(designs()).toEqual([
+      ['Galaxy', '+2,50 € / ex.'],
+      ['Plain', null],
+    ]);
+    expect(cardLines(discStep(0))[3]).toEqual(['Picture Disc', 'Même prix']);
     i18n.set('en', { temporary: true });
-    expect(priceLine()).toMatch(/^\+€2\.50 \/ copy$/);
+    expect(designs()[0][1]).toMatch(/^\+€2\.50 \/ copy$/);
   });
 });

@@ -4,24 +4,22 @@ import { grid, h, note } from '../../shell/ui';
 import { catalog, fmt } from '../catalog';
 import { serverCatalog } from '../server-catalog';
 import { configState } from '../state';
-import type { DiscType, Face } from '../types';
+import type { Face } from '../types';
 import type { Step } from './registry';
 import {
-  eur,
   fill,
   hasImage,
   hasTrack,
   intro,
   option,
   panel,
-  plus,
+  pricedOption,
   qtyBlock,
   rerender,
   said,
   selectable,
   slot,
   state,
-  sur,
   swatch,
 } from './shared';
 
@@ -93,13 +91,6 @@ export const stepAlbum: Step = {
   },
 };
 
-const TYPE_SURCHARGE: Record<DiscType, string | null> = {
-  classic: null,
-  color: 'color_vinyl',
-  splatter: 'special_vinyl',
-  picture_disc: 'special_vinyl',
-};
-
 /** A round thumbnail fetched only when it scrolls into view. */
 function lazyThumb(src: string, alt: string): HTMLImageElement {
   const img = h('img', { class: 'splatter-thumb', width: 64, height: 64, decoding: 'async' });
@@ -139,15 +130,16 @@ export function discStep(i: 0 | 1): Step {
         grid(
           2,
           catalog.vinylTypes.map((vt) => {
-            const key = TYPE_SURCHARGE[vt.id];
-            return option({
+            return pricedOption({
               label: vt.label,
-              price: plus(key ? sur(key) : 0),
               selected: disc.type === vt.id,
-              pick: () => {
-                disc.type = vt.id;
-                disc.color = vt.id === 'classic' ? 'black' : vt.id === 'color' ? 'color_red' : '';
-                disc.splatterId = vt.id === 'splatter' ? (serverCatalog.server.splatters[0]?.id ?? '') : '';
+              change: (s) => {
+                const dd = s.disc[i];
+                dd.type = vt.id;
+                dd.color = vt.id === 'classic' ? 'black' : vt.id === 'color' ? 'color_red' : '';
+                dd.splatterId = vt.id === 'splatter' ? (serverCatalog.server.splatters[0]?.id ?? '') : '';
+              },
+              afterPick: () => {
                 if (disc.splatterId) serverCatalog.loadSplatter(disc.splatterId, false);
               },
             });
@@ -195,15 +187,14 @@ export function discStep(i: 0 | 1): Step {
             grid(
               3,
               designs.map((s) => {
-                const c = option({
+                const c = pricedOption({
                   // the shop's own name of the design: shown as sent, never looked up
                   label: said(s.name),
-                  price: s.surcharge > 0 ? fill('{p} / ex.', { p: `+${eur(s.surcharge)}` }) : null,
                   selected: disc.splatterId === s.id,
-                  pick: () => {
-                    disc.splatterId = s.id;
-                    serverCatalog.loadSplatter(s.id, false);
+                  change: (st) => {
+                    st.disc[i].splatterId = s.id;
                   },
+                  afterPick: () => serverCatalog.loadSplatter(s.id, false),
                 });
                 c.classList.add('splatter-card');
                 c.prepend(lazyThumb(s.thumb, s.name));
@@ -273,14 +264,14 @@ export function mediaStep(i: 0 | 1): Step {
     title: fill('Disque {n} — images & audio', { n }),
     render(el) {
       state.previewDisc = i;
-      const sideLabel = (s: 'A' | 'B') =>
-        state.double ? fill(`Face ${s} · disque {n}`, { n }) : `Face ${s}`;
+      // The faces of disc 2 are C and D, for their labels as for their audio.
+      const sideLabel = (side: 'a' | 'b') => configState.faceLabel(stepFaces[side === 'a' ? 0 : 1]);
       el.append(
         intro(state.double ? fill('Disque {n} — Images & audio', { n }) : 'Images & audio'),
         pd()
           ? intro('📀 Picture Disc', "L'image remplit tout le disque.")
           : intro('🎵 Macarons', 'Image centrale de chaque face.'),
-        grid(2, [slot(target('a'), sideLabel('A')), slot(target('b'), sideLabel('B'))]),
+        grid(2, [slot(target('a'), sideLabel('a')), slot(target('b'), sideLabel('b'))]),
         intro('🎧 Fichiers audio'),
         ...stepFaces.map((f) => panel(f)),
       );
@@ -299,9 +290,12 @@ export function mediaStep(i: 0 | 1): Step {
     },
     missing() {
       const out: string[] = [];
-      for (const side of ['A', 'B'] as const) {
-        if (!hasImage(target(side === 'A' ? 'a' : 'b')))
-          out.push(fill(pd() ? 'Image face {s}' : 'Macaron face {s}', { s: side }));
+      for (const [side, face] of [
+        ['a', stepFaces[0]],
+        ['b', stepFaces[1]],
+      ] as const) {
+        if (!hasImage(target(side)))
+          out.push(fill(pd() ? 'Image face {s}' : 'Macaron face {s}', { s: face.toUpperCase() }));
       }
       for (const f of stepFaces)
         if (!hasTrack(f)) out.push(fill('Audio {f}', { f: configState.faceLabel(f) }));
@@ -321,21 +315,9 @@ function missingOfGroup(group: string): string[] {
 export const stepSleeve: Step = {
   title: 'Pochette',
   render(el) {
-    const premium = state.quality === 'premium';
-    const diff = sur('sleeve_premium') - sur('sleeve_standard');
-    const price: Record<string, number> = {
-      sleeve: premium ? sur('sleeve_premium') : sur('sleeve_standard'),
-      gatefold: sur('sleeve_gatefold') + (premium ? diff : 0),
-      black_sleeve: 0,
-    };
     el.append(
       intro('Pochette'),
-      selectable(
-        catalog.sleeves,
-        state.sleeve,
-        (id) => (state.sleeve = id),
-        (id) => plus(price[id]),
-      ),
+      selectable(catalog.sleeves, state.sleeve, (id, s) => (s.sleeve = id), true),
     );
     if (state.sleeve === 'black_sleeve') {
       el.append(note('Pochette noire unie : aucune image à fournir.'));
@@ -344,12 +326,7 @@ export const stepSleeve: Step = {
     const gf = state.sleeve === 'gatefold';
     el.append(
       intro('⭐ Qualité'),
-      selectable(
-        catalog.qualities,
-        state.quality,
-        (id) => (state.quality = id),
-        (id) => (id === 'standard' ? 'Inclus' : plus(diff)),
-      ),
+      selectable(catalog.qualities, state.quality, (id, s) => (s.quality = id), true),
       intro(
         'Images',
         gf ? 'Gatefold : face avant, face arrière et intérieur déplié.' : 'Recto et verso de la pochette.',
@@ -379,12 +356,7 @@ export const stepSubSleeve: Step = {
   render(el) {
     el.append(
       intro('Sous-pochette'),
-      selectable(
-        catalog.subSleeves,
-        state.subSleeve,
-        (id) => (state.subSleeve = id),
-        (id) => (id === 'custom' ? plus(sur('sleeve_only_innersleeve') * (state.double ? 2 : 1)) : 'Inclus'),
-      ),
+      selectable(catalog.subSleeves, state.subSleeve, (id, s) => (s.subSleeve = id), true),
     );
     if (state.subSleeve !== 'custom') return;
     el.append(
@@ -409,18 +381,17 @@ export const stepOptions: Step = {
     el.append(
       intro('Mastering'),
       grid(2, [
-        option({
+        pricedOption({
           label: 'Sans mastering',
           sub: 'Je fournis mes fichiers prêts à graver',
           selected: !state.mastering,
-          pick: () => (state.mastering = false),
+          change: (s) => (s.mastering = false),
         }),
-        option({
+        pricedOption({
           label: 'Avec mastering',
           sub: 'Optimisation pour la gravure vinyle',
-          price: plus(sur('mastering')),
           selected: state.mastering,
-          pick: () => (state.mastering = true),
+          change: (s) => (s.mastering = true),
         }),
       ]),
       intro('Quantité'),

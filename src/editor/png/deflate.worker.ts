@@ -1,17 +1,33 @@
 // One core's share of a print file: filters and deflates the segments that the writer hands over.
 import { compressSegment, type SegmentJob } from './deflate';
 
-const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<{ id: number; job: SegmentJob }>) => void) | null;
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-};
+// Jobs come from the page's pool, or over a port that the page handed over to the print worker.
+interface Job {
+  id: number;
+  job: SegmentJob;
+}
 
-scope.onmessage = (e) => {
-  const { id, job } = e.data;
+interface Peer {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+}
+
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<Job | { port: MessagePort }>) => void) | null;
+} & Peer;
+
+function serve({ id, job }: Job, to: Peer): void {
   try {
     const segment = compressSegment(job);
-    scope.postMessage({ id, ok: true, segment }, [segment.data.buffer]);
+    to.postMessage({ id, ok: true, segment }, [segment.data.buffer]);
   } catch {
-    scope.postMessage({ id, ok: false });
+    to.postMessage({ id, ok: false }, []);
   }
+}
+
+scope.onmessage = (e) => {
+  const msg = e.data;
+  if ('port' in msg) {
+    const { port } = msg;
+    port.onmessage = (m: MessageEvent<Job>) => serve(m.data, port);
+  } else serve(msg, scope);
 };

@@ -5,7 +5,7 @@ import { decodePng as decode } from '../../../scripts/png-files';
 import { adler32, adler32Combine, crc32 } from './checksums';
 import { compressSegment, type SegmentJob } from './deflate';
 import type { Channels } from './filters';
-import type { DeflatePool } from './pool';
+import { type DeflatePool, deflatePool, lendPorts, PoolBroken } from './pool';
 import { NeedsAlpha, pngWriter } from './writer';
 
 /** A photo-like RGBA picture: gradients in both directions, texture and noise; alpha as asked. */
@@ -107,5 +107,32 @@ describe('streaming PNG writer', () => {
   ])('an RGB file refuses a pixel that is not opaque (%s)', async (_, pool) => {
     const rgba = picture(w, h, (x, y) => (x === 30 && y === 40 ? 254 : 255));
     await expect(write(rgba, w, h, 3, pool(), [10])).rejects.toBeInstanceOf(NeedsAlpha);
+  });
+});
+
+describe('the pool on ports lent by the page', () => {
+  it('writes the same bytes as inline cores, and a failure on the page ends it', async () => {
+    const w = 61;
+    const h = 45;
+    const rgba = picture(w, h, (x, y) => (x + y) % 256);
+    // The far ends behave as the compression workers that the page starts and hands over.
+    const channels = [new MessageChannel(), new MessageChannel(), new MessageChannel()];
+    for (const { port1 } of channels)
+      port1.onmessage = (e: MessageEvent<{ id: number; job: SegmentJob }>) => {
+        const segment = compressSegment(e.data.job);
+        port1.postMessage({ id: e.data.id, ok: true, segment }, [segment.data.buffer]);
+      };
+    lendPorts(channels.map((c) => c.port2));
+    const pool = deflatePool();
+    expect(pool?.size).toBe(3);
+    const lentPng = await write(rgba, w, h, 4, pool, [7, 1, 20]);
+    expect(lentPng.equals(await write(rgba, w, h, 4, inline(3), [7, 1, 20]))).toBe(true);
+
+    lendPorts([], true);
+    expect(deflatePool()).toBeNull();
+    await expect(
+      pool?.compress({ rgba, rows: 1, width: w, channels: 4, above: null, last: true }),
+    ).rejects.toBeInstanceOf(PoolBroken);
+    for (const c of channels) c.port1.close();
   });
 });

@@ -1,5 +1,7 @@
 // Workers that filter and deflate a print file's segments side by side, one per core the phone reports
 // (`navigator.hardwareConcurrency`), at most MAX_WORKERS. Made on first use and ended after a while idle.
+// Inside the print worker the page makes them and lends their ports (`lendPorts`): Firefox at times loses
+// the messages between a worker and the workers it starts itself, and the print file then never ends.
 import type { Segment, SegmentJob } from './deflate';
 
 export interface DeflatePool {
@@ -15,7 +17,7 @@ const MAX_WORKERS = 8;
 const IDLE_MS = 20_000;
 
 interface Slot {
-  worker: Worker;
+  worker: Worker | MessagePort;
   busy: boolean;
 }
 
@@ -32,14 +34,37 @@ let seq = 0;
 const queue: Pending[] = [];
 const running = new Map<number, Pending & { slot: Slot }>();
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
+/** Ports to compression workers that the page made and owns; null where this pool makes its own. */
+let lent: MessagePort[] | null = null;
+/** In a worker, compression workers are never started from here: only lent ports are used. */
+const nested =
+  typeof document === 'undefined' &&
+  typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== 'undefined';
+
+/**
+ * Hands the pool the ports of compression workers that the page made (an empty list: the page ended
+ * them while idle); `broken`: the page's workers failed, the pool is not used again.
+ */
+export function lendPorts(ports: MessagePort[], isBroken = false): void {
+  // Lent only between renders; work still out on the old ports would never come back.
+  if (isBroken || running.size || queue.length) fail();
+  endAll();
+  lent = ports;
+}
 
 export function cores(): number {
   const n = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : 0;
   return Math.max(1, Math.min(MAX_WORKERS, Number.isFinite(n) && n > 0 ? Math.floor(n) : 1));
 }
 
+/** How many compression workers this pool may use. */
+const capacity = (): number => (lent ? lent.length : nested ? 0 : cores());
+
 function endAll(): void {
-  for (const s of slots) s.worker.terminate();
+  for (const s of slots) {
+    if (s.worker instanceof MessagePort) s.worker.onmessage = null;
+    else s.worker.terminate();
+  }
   slots = [];
 }
 
@@ -64,7 +89,9 @@ export function stopPool(reason: Error): void {
 }
 
 function spawn(): Slot {
-  const worker = new Worker(new URL('./deflate.worker.ts', import.meta.url), { type: 'module' });
+  const worker = lent
+    ? (lent[slots.length] as MessagePort)
+    : new Worker(new URL('./deflate.worker.ts', import.meta.url), { type: 'module' });
   const slot: Slot = { worker, busy: false };
   worker.onmessage = (e: MessageEvent<{ id: number; ok: boolean; segment?: Segment }>) => {
     const p = running.get(e.data.id);
@@ -76,10 +103,12 @@ function spawn(): Slot {
     }
     pump();
   };
-  worker.onerror = (e) => {
-    e.preventDefault?.();
-    fail();
-  };
+  // A lent worker's failure is seen by the page, which lends the pool `broken`.
+  if (!(worker instanceof MessagePort))
+    worker.onerror = (e) => {
+      e.preventDefault?.();
+      fail();
+    };
   worker.onmessageerror = () => fail();
   return slot;
 }
@@ -91,7 +120,7 @@ function pump(): void {
     const next = queue[0];
     if (!next) break;
     let slot = slots.find((s) => !s.busy);
-    if (!slot && slots.length < cores()) {
+    if (!slot && slots.length < capacity()) {
       try {
         slot = spawn();
       } catch {
@@ -114,12 +143,13 @@ function pump(): void {
       return;
     }
   }
-  if (!queue.length && !running.size) idleTimer = setTimeout(endAll, IDLE_MS);
+  // The page ends the workers it lent.
+  if (!queue.length && !running.size && !lent) idleTimer = setTimeout(endAll, IDLE_MS);
 }
 
 const pool: DeflatePool = {
   get size() {
-    return cores();
+    return capacity();
   },
   compress(job) {
     if (broken) return Promise.reject(new PoolBroken('deflate workers unavailable'));
@@ -132,6 +162,6 @@ const pool: DeflatePool = {
 
 /** The shared pool, or null where workers cannot be made here or the phone reports a single core. */
 export function deflatePool(): DeflatePool | null {
-  if (broken || typeof Worker !== 'function' || cores() < 2) return null;
+  if (broken || (!lent && typeof Worker !== 'function') || capacity() < 2) return null;
   return pool;
 }

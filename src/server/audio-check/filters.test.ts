@@ -3,7 +3,7 @@
 // 48 kHz, the band edges, and the true peak between samples.
 import { describe, expect, it } from 'vitest';
 import { bandPass, gainAt, highPass, kWeighting, lowPass } from './filters';
-import { TruePeak } from './true-peak';
+import { TruePeak, truePeakOfEveryPoint } from './true-peak';
 
 describe('the K-weighting', () => {
   it('gives the published coefficients at 48 kHz', () => {
@@ -84,5 +84,49 @@ describe('the true peak', () => {
     const tp = new TruePeak();
     tp.add(x, x.length);
     expect(tp.peak).toBeGreaterThanOrEqual(Math.fround(0.9));
+  });
+
+  // The measure skips stretches and points that a bound on the filter says cannot reach the peak so
+  // far; signals whose peak lies between samples, and peaks that rise slowly, must read the same.
+  const rng = (seed: number) => () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647 - 0.5;
+  };
+  const signals: [string, (i: number, r: () => number) => number][] = [
+    ['a 12 kHz sine 45° off its crest', (i) => 0.7 * Math.sin((Math.PI / 2) * i + Math.PI / 4)],
+    [
+      'a 12 kHz sine rising slowly',
+      (i) => (0.2 + (0.7 * i) / 20_000) * Math.sin((Math.PI / 2) * i + Math.PI / 4),
+    ],
+    ['a near-half-rate sine', (i) => 0.8 * Math.sin(Math.PI * 0.97 * i + 0.3)],
+    ['alternating full-scale pairs', (i) => (Math.floor(i / 2) % 2 ? 1 : -1) * (i % 701 === 0 ? 0.5 : 0.99)],
+    ['loud noise with a tone', (i, r) => 0.6 * Math.sin(i / 17) + 0.35 * r()],
+    ['sparse clicks', (i, r) => (i % 1009 === 0 ? 0.9 + 0.1 * r() : 0.01 * r())],
+  ];
+  it.each(signals)('reads %s exactly as interpolating every point', (_, f) => {
+    const r = rng(7);
+    const x = Float64Array.from({ length: 20_000 }, (_, i) => f(i, r));
+    const tp = new TruePeak();
+    for (let at = 0, k = 0; at < x.length; k++) {
+      const len = Math.min(x.length - at, 1 + ((k * 389) % 4500));
+      tp.add(x.subarray(at, at + len), len);
+      at += len;
+    }
+    expect(tp.peak).toBe(truePeakOfEveryPoint(x));
+  });
+
+  it("reads the filter's worst case, a point at the full bound of its samples, just above an earlier peak", () => {
+    // Samples of 0.5 signed as the taps of the midpoint's phase: the point between samples 5 and 6
+    // sums every tap's magnitude, the highest any 0.5 signal can reach there.
+    const signs = [-1, 1, -1, 1, -1, 1, 1, -1, 1, -1, 1, -1];
+    const worst = Float64Array.from(signs, (v) => 0.5 * v);
+    const crest = truePeakOfEveryPoint(worst);
+    expect(crest).toBeGreaterThan(0.5);
+    const x = new Float64Array(12_000);
+    x[100] = crest * 0.995;
+    x.set(worst, 10_000);
+    const tp = new TruePeak();
+    for (let at = 0; at < x.length; at += 1000) tp.add(x.subarray(at, at + 1000), 1000);
+    expect(tp.peak).toBe(crest);
   });
 });

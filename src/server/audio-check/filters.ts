@@ -48,19 +48,93 @@ export class Biquad {
 /** A chain of biquads run one after the other over each block. */
 export class Chain {
   private readonly stages: Biquad[];
+  /** The coefficients and state of a two-section chain, run in one loop (K-weighting, fourth order). */
+  private readonly c: Float64Array;
+  private readonly z = new Float64Array(4);
   constructor(list: readonly Coefficients[]) {
     this.stages = list.map((c) => new Biquad(c));
+    this.c = Float64Array.from(list.length <= 2 ? list.flatMap((c) => [c.b0, c.b1, c.b2, c.a1, c.a2]) : []);
   }
   get idle(): boolean {
-    return this.stages.every((s) => s.idle);
+    return this.stages.length <= 2
+      ? this.z[0] === 0 && this.z[1] === 0 && this.z[2] === 0 && this.z[3] === 0
+      : this.stages.every((s) => s.idle);
   }
 
   run(src: Float64Array, dst: Float64Array, n: number): void {
+    if (this.stages.length === 2) {
+      this.run2(src, dst, n);
+      return;
+    }
+    if (this.stages.length === 1) {
+      this.run1(src, dst, n);
+      return;
+    }
     let from = src;
     for (const s of this.stages) {
       s.run(from, dst, n);
       from = dst;
     }
+  }
+
+  /** One section, its coefficients and state in locals. */
+  private run1(src: Float64Array, dst: Float64Array, n: number): void {
+    const c = this.c;
+    const z = this.z;
+    const b0 = c[0];
+    const b1 = c[1];
+    const b2 = c[2];
+    const a1 = c[3];
+    const a2 = c[4];
+    let z1 = z[0];
+    let z2 = z[1];
+    for (let i = 0; i < n; i++) {
+      const x = src[i];
+      const y = b0 * x + z1;
+      z1 = b1 * x - a1 * y + z2;
+      z2 = b2 * x - a2 * y;
+      dst[i] = y;
+    }
+    z[0] = Math.abs(z1) < 1e-25 ? 0 : z1;
+    z[1] = Math.abs(z2) < 1e-25 ? 0 : z2;
+  }
+
+  /**
+   * Both sections in one pass, each sample through the first and then the second: the same arithmetic
+   * as two passes over the block, without writing and reading the block in between.
+   */
+  private run2(src: Float64Array, dst: Float64Array, n: number): void {
+    const c = this.c;
+    const z = this.z;
+    const b0 = c[0];
+    const b1 = c[1];
+    const b2 = c[2];
+    const a1 = c[3];
+    const a2 = c[4];
+    const d0 = c[5];
+    const d1 = c[6];
+    const d2 = c[7];
+    const e1 = c[8];
+    const e2 = c[9];
+    let z1 = z[0];
+    let z2 = z[1];
+    let w1 = z[2];
+    let w2 = z[3];
+    for (let i = 0; i < n; i++) {
+      const x = src[i];
+      const y = b0 * x + z1;
+      z1 = b1 * x - a1 * y + z2;
+      z2 = b2 * x - a2 * y;
+      const v = d0 * y + w1;
+      w1 = d1 * y - e1 * v + w2;
+      w2 = d2 * y - e2 * v;
+      dst[i] = v;
+    }
+    // Denormals cost dozens of cycles a sample on some phones: a filter left ringing in silence is reset.
+    z[0] = Math.abs(z1) < 1e-25 ? 0 : z1;
+    z[1] = Math.abs(z2) < 1e-25 ? 0 : z2;
+    z[2] = Math.abs(w1) < 1e-25 ? 0 : w1;
+    z[3] = Math.abs(w2) < 1e-25 ? 0 : w2;
   }
 }
 

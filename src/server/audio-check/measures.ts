@@ -74,6 +74,10 @@ export class Meter {
   private readonly mids: Chain;
   private readonly rumble: Chain;
   private readonly buf: Float64Array[];
+  /** Every filter, to tell whether all are at rest. */
+  private readonly chains: Chain[];
+  /** Per channel, the block's samples from `from` (views made once a block, not once a channel). */
+  private readonly views: Block[] = [];
   private readonly head: number[][];
   private readonly tail: number[][];
   private steps = new Float64Array(COLS * 64);
@@ -103,6 +107,7 @@ export class Meter {
     this.rumble = new Chain(lowPass(BANDS.rumble, rate, 4));
     // K-weighted channels, low L, low R, mid, highs, sibilance, mids, rumble.
     this.buf = Array.from({ length: channels + 7 }, () => new Float64Array(BLOCK));
+    this.chains = [...this.k, ...this.low, this.highs, this.sibilance, this.mids, this.rumble];
     this.head = Array.from({ length: channels }, () => []);
     this.tail = Array.from({ length: channels }, () => []);
     this.at = origin;
@@ -113,32 +118,36 @@ export class Meter {
 
   /** Adds `n` frames, one array per channel, full scale 1. */
   add(ch: readonly Block[], n: number): void {
+    const C = this.channels;
+    for (let c = 0; c < C; c++) {
+      const x = ch[c];
+      const head = this.head[c];
+      for (let i = 0; head.length < EDGE && i < n; i++) head.push(x[i]);
+      const tail = this.tail[c];
+      for (let i = Math.max(0, n - EDGE); i < n; i++) tail.push(x[i]);
+      if (tail.length > EDGE) tail.splice(0, tail.length - EDGE);
+    }
+    const v = this.views;
     for (let from = 0; from < n; from += BLOCK) {
       const m = Math.min(BLOCK, n - from);
-      this.block(
-        ch.map((c) => c.subarray(from, from + m)),
-        m,
-      );
+      for (let c = 0; c < C; c++) v[c] = from === 0 ? ch[c] : ch[c].subarray(from, from + m);
+      this.block(v, m);
     }
   }
 
   /** Digital silence with every filter at rest: the sums stay 0, only the frames are counted. */
   private silent(ch: readonly Block[], n: number): boolean {
-    for (const x of ch) for (let i = 0; i < n; i++) if (x[i] !== 0) return false;
-    const chains = [...this.k, ...this.low, this.highs, this.sibilance, this.mids, this.rumble];
-    return chains.every((c) => c.idle);
+    for (let c = 0; c < this.channels; c++) {
+      const x = ch[c];
+      for (let i = 0; i < n; i++) if (x[i] !== 0) return false;
+    }
+    for (const c of this.chains) if (!c.idle) return false;
+    return true;
   }
 
   private block(ch: readonly Block[], n: number): void {
     const C = this.channels;
     const b = this.buf;
-    for (let c = 0; c < C; c++) {
-      const head = this.head[c];
-      for (let i = 0; head.length < EDGE && i < n; i++) head.push(ch[c][i]);
-      const tail = this.tail[c];
-      tail.push(...ch[c].subarray(Math.max(0, n - EDGE), n));
-      if (tail.length > EDGE) tail.splice(0, tail.length - EDGE);
-    }
     if (this.silent(ch, n)) {
       for (let c = 0; c < C; c++) this.tp[c].add(ch[c], n);
       for (let i = 0; i < n; ) {
@@ -189,6 +198,12 @@ export class Meter {
         for (let j = i; j < end; j++) k += x[j] * x[j];
       }
       t[s + Col.K] += k;
+      // The band sums, and in stereo the channel and bass products, in one pass over the step.
+      let e0 = 0;
+      let e1 = 0;
+      let e2 = 0;
+      let e3 = 0;
+      let e4 = 0;
       if (stereo) {
         const l = ch[0];
         const r = ch[1];
@@ -209,6 +224,16 @@ export class Meter {
           bl += u * u;
           br += v * v;
           blr += u * v;
+          const md = mid[j];
+          const h = hi[j];
+          const sb = sib[j];
+          const ms = mids[j];
+          const rm = rum[j];
+          e0 += md * md;
+          e1 += h * h;
+          e2 += sb * sb;
+          e3 += ms * ms;
+          e4 += rm * rm;
         }
         t[s + Col.LL] += ll;
         t[s + Col.RR] += rr;
@@ -216,18 +241,14 @@ export class Meter {
         t[s + Col.LowLL] += bl;
         t[s + Col.LowRR] += br;
         t[s + Col.LowLR] += blr;
-      }
-      let e0 = 0;
-      let e1 = 0;
-      let e2 = 0;
-      let e3 = 0;
-      let e4 = 0;
-      for (let j = i; j < end; j++) {
-        e0 += mid[j] * mid[j];
-        e1 += hi[j] * hi[j];
-        e2 += sib[j] * sib[j];
-        e3 += mids[j] * mids[j];
-        e4 += rum[j] * rum[j];
+      } else {
+        for (let j = i; j < end; j++) {
+          e0 += mid[j] * mid[j];
+          e1 += hi[j] * hi[j];
+          e2 += sib[j] * sib[j];
+          e3 += mids[j] * mids[j];
+          e4 += rum[j] * rum[j];
+        }
       }
       t[s + Col.Mid] += e0;
       t[s + Col.Highs] += e1;

@@ -43,7 +43,7 @@ const H = PHASES.map(phaseTaps);
 /** The largest sum of tap magnitudes of the phases: an interpolated point is at most this × its inputs. */
 export const GAIN = Math.max(...H.map((h) => h.reduce((a, b) => a + Math.abs(b), 0)));
 /** The four taps nearest the point carry almost all of it: the others add at most OUTER × their largest input. */
-const NEAR = [BEFORE - 1, BEFORE, BEFORE + 1, BEFORE + 2];
+const NEAR = [4, 5, 6, 7];
 const OUTER = Math.max(...H.map((h) => h.reduce((a, b, j) => a + (NEAR.includes(j) ? 0 : Math.abs(b)), 0)));
 
 /** The true peak of one channel, fed block by block. */
@@ -69,9 +69,46 @@ export class TruePeak {
       const a = Math.abs(w[i]);
       if (a > peak) peak = a;
     }
+    // The taps in locals: the loop below reads no array but the samples.
     const h0 = H[0];
     const h1 = H[1];
     const h2 = H[2];
+    const p00 = h0[0],
+      p01 = h0[1],
+      p02 = h0[2],
+      p03 = h0[3],
+      p04 = h0[4],
+      p05 = h0[5];
+    const p06 = h0[6],
+      p07 = h0[7],
+      p08 = h0[8],
+      p09 = h0[9],
+      p010 = h0[10],
+      p011 = h0[11];
+    const p10 = h1[0],
+      p11 = h1[1],
+      p12 = h1[2],
+      p13 = h1[3],
+      p14 = h1[4],
+      p15 = h1[5];
+    const p16 = h1[6],
+      p17 = h1[7],
+      p18 = h1[8],
+      p19 = h1[9],
+      p110 = h1[10],
+      p111 = h1[11];
+    const p20 = h2[0],
+      p21 = h2[1],
+      p22 = h2[2],
+      p23 = h2[3],
+      p24 = h2[4],
+      p25 = h2[5];
+    const p26 = h2[6],
+      p27 = h2[7],
+      p28 = h2[8],
+      p29 = h2[9],
+      p210 = h2[10],
+      p211 = h2[11];
     // Intervals whose whole neighbourhood is in the work buffer: left sample at i, BEFORE ≤ i ≤ len − 7.
     const last = len - (TAPS - BEFORE);
     for (let s = BEFORE; s <= last; s += STRETCH) {
@@ -83,27 +120,67 @@ export class TruePeak {
       }
       if (m * GAIN <= peak) continue;
       const outer = m * OUTER;
-      const [n0, n1, n2, n3] = NEAR;
       for (let i = s; i <= end; i++) {
         const o = i - BEFORE;
-        // First the four nearest taps of each phase, with a bound for the rest: most points stop here.
-        const a0 = w[o + n0];
-        const a1 = w[o + n1];
-        const a2 = w[o + n2];
-        const a3 = w[o + n3];
-        const c0 = h0[n0] * a0 + h0[n1] * a1 + h0[n2] * a2 + h0[n3] * a3;
-        const c1 = h1[n0] * a0 + h1[n1] * a1 + h1[n2] * a2 + h1[n3] * a3;
-        const c2 = h2[n0] * a0 + h2[n1] * a1 + h2[n2] * a2 + h2[n3] * a3;
-        if (Math.max(Math.abs(c0), Math.abs(c1), Math.abs(c2)) + outer <= peak) continue;
-        let y0 = 0;
-        let y1 = 0;
-        let y2 = 0;
-        for (let j = 0; j < TAPS; j++) {
-          const v = w[o + j];
-          y0 += h0[j] * v;
-          y1 += h1[j] * v;
-          y2 += h2[j] * v;
-        }
+        // First the four nearest taps of each phase (taps 4 to 7), with a bound for the rest: most
+        // points stop here.
+        const x4 = w[o + 4];
+        const x5 = w[o + 5];
+        const x6 = w[o + 6];
+        const x7 = w[o + 7];
+        const c0 = p04 * x4 + p05 * x5 + p06 * x6 + p07 * x7;
+        const c1 = p14 * x4 + p15 * x5 + p16 * x6 + p17 * x7;
+        const c2 = p24 * x4 + p25 * x5 + p26 * x6 + p27 * x7;
+        const near = Math.max(c0 < 0 ? -c0 : c0, c1 < 0 ? -c1 : c1, c2 < 0 ? -c2 : c2);
+        if (near + outer <= peak) continue;
+        const x0 = w[o];
+        const x1 = w[o + 1];
+        const x2 = w[o + 2];
+        const x3 = w[o + 3];
+        const x8 = w[o + 8];
+        const x9 = w[o + 9];
+        const x10 = w[o + 10];
+        const x11 = w[o + 11];
+        // Summed in tap order, as the Annex's filter runs.
+        const y0 =
+          p00 * x0 +
+          p01 * x1 +
+          p02 * x2 +
+          p03 * x3 +
+          p04 * x4 +
+          p05 * x5 +
+          p06 * x6 +
+          p07 * x7 +
+          p08 * x8 +
+          p09 * x9 +
+          p010 * x10 +
+          p011 * x11;
+        const y1 =
+          p10 * x0 +
+          p11 * x1 +
+          p12 * x2 +
+          p13 * x3 +
+          p14 * x4 +
+          p15 * x5 +
+          p16 * x6 +
+          p17 * x7 +
+          p18 * x8 +
+          p19 * x9 +
+          p110 * x10 +
+          p111 * x11;
+        const y2 =
+          p20 * x0 +
+          p21 * x1 +
+          p22 * x2 +
+          p23 * x3 +
+          p24 * x4 +
+          p25 * x5 +
+          p26 * x6 +
+          p27 * x7 +
+          p28 * x8 +
+          p29 * x9 +
+          p210 * x10 +
+          p211 * x11;
         const a = Math.max(Math.abs(y0), Math.abs(y1), Math.abs(y2));
         if (a > peak) peak = a;
       }
@@ -114,4 +191,21 @@ export class TruePeak {
     w.copyWithin(0, from, len);
     this.held = len - from;
   }
+}
+
+/**
+ * The same peak with no skipping: every point of every interval interpolated with all its taps. Slow;
+ * the measure above must give exactly this.
+ */
+export function truePeakOfEveryPoint(x: Float64Array): number {
+  let peak = 0;
+  for (let i = 0; i < x.length; i++) peak = Math.max(peak, Math.abs(x[i]));
+  for (let i = BEFORE; i + TAPS - BEFORE <= x.length; i++) {
+    for (const h of H) {
+      let y = 0;
+      for (let j = 0; j < TAPS; j++) y += h[j] * x[i - BEFORE + j];
+      peak = Math.max(peak, Math.abs(y));
+    }
+  }
+  return peak;
 }
