@@ -1,5 +1,5 @@
 // A benchmark's own page (bench/NAME/index.html and page.ts) built with Vite into a folder and served
-// from it on a free loopback port, with any extra files the benchmark routes to.
+// from it on loopback (a free port unless one is given), with any extra files the benchmark routes to.
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
@@ -25,6 +25,7 @@ export function servePage(
   dir: string,
   types: Record<string, string>,
   route: (path: string) => string | undefined = () => undefined,
+  port = 0,
 ): Promise<Server> {
   const server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
@@ -41,5 +42,5 @@ export function servePage(
       res.writeHead(404).end();
     }
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }

@@ -1,5 +1,5 @@
 // The local shop for a benchmark, serving the app built with Vite: in this process (buildServer on a
-// free loopback port), or as `tsx shop/main.ts` in its own process group on a port chosen here.
+// free loopback port unless one is given), or as `tsx shop/main.ts` in its own process group on a port chosen here.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -18,10 +18,11 @@ export async function buildApp(dist: string): Promise<void> {
   await build({ root: ROOT, logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
 }
 
-/** The shop in this process on loopback, with its sweeps and session limit off. */
+/** The shop in this process on loopback (a free port unless one is given), sweeps and session limit off. */
 export async function startShop(
   dataDir: string,
   distDir: string,
+  port = 0,
 ): Promise<{ shop: FastifyInstance; origin: string }> {
   const shop = await buildServer({
     dataDir,
@@ -31,7 +32,7 @@ export async function startShop(
     sessionLimitPerHour: 0,
     logger: false,
   });
-  await shop.listen({ port: 0, host: '127.0.0.1' });
+  await shop.listen({ port, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(shop.server.address() as AddressInfo).port}`;
   return { shop, origin };
 }
