@@ -19,25 +19,24 @@
 
 import { spawnSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { WAV_HEADER_BYTES, wavHeader } from '../../scripts/audio-files.ts';
-import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
-import { buildServer } from '../../shop/server.ts';
+import { launchChromium } from '../lib/browser.ts';
+import { buildPage, servePage } from '../lib/page.ts';
+import { lines, median, rounds, verdict } from '../lib/report.ts';
+import { buildApp, startShop } from '../lib/shop.ts';
 import type { Timed } from './page';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const ROOT = join(HERE, '..', '..');
 const MIB = 1024 * 1024;
 const WAV_BYTES = 200 * MIB;
 const FLAC_SECONDS = 300;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = rounds(5);
 const GOAL_UPLOAD = 1.05;
 const GOAL_SPEED = 0.5;
 const GOAL_HEAP_MIB = 32;
@@ -61,8 +60,7 @@ function ffmpegSpeed(file: string, bytes: number): number | null {
   return median(runs);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const verdict = (ok: boolean) => (ok ? 'ok' : 'short');
+const say = lines('audio-check');
 
 /**
  * A 48 kHz 16-bit stereo WAV of `size` bytes: a tone with noise, so that every sample is looked at
@@ -118,27 +116,6 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript',
   '.wasm': 'application/wasm',
 };
-
-/** Serves the built bench page; paths are resolved inside `dir` only. */
-function serve(dir: string): Promise<Server> {
-  const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(dir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(dir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) =>
-    server.listen(Number(process.env.BENCH_PAGE_PORT ?? 8892), '127.0.0.1', () => resolve(server)),
-  );
-}
 
 type HeapUsage = { usedSize: number; backingStorageSize?: number };
 
@@ -330,49 +307,31 @@ async function main(): Promise<void> {
   writeWav(wav, WAV_BYTES);
   const haveFlac = writeFlac(flac);
 
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: chromiumArgs(),
-    headless: true,
-  });
+  const browser = await launchChromium([], { headless: true });
   let pageServer: Server | null = null;
-  let shop: Awaited<ReturnType<typeof buildServer>> | null = null;
+  let shop: Awaited<ReturnType<typeof startShop>>['shop'] | null = null;
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
     await context.addInitScript(() => localStorage.setItem('drovi_lang', 'fr'));
 
     // (b), (c)
     const pageDir = join(root, 'page');
-    await build({
-      configFile: false,
-      root: HERE,
-      base: './',
-      logLevel: 'warn',
-      worker: { format: 'es' },
-      build: { outDir: pageDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
-    });
-    pageServer = await serve(pageDir);
+    await buildPage(HERE, pageDir, { worker: { format: 'es' } });
+    pageServer = await servePage(pageDir, TYPES, undefined, Number(process.env.BENCH_PAGE_PORT ?? 8892));
     const pageOrigin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
     const files: [string, string][] = [['WAV', wav]];
     if (haveFlac) files.push(['FLAC', flac]);
-    else console.log('bench audio-check: FLAC skipped: sox is not installed (apt-get install sox)');
+    else say('FLAC skipped: sox is not installed (apt-get install sox)');
     const speeds: [string, Awaited<ReturnType<typeof speed>>][] = [];
     for (const [label, file] of files) speeds.push([label, await speed(context, pageOrigin, file)]);
     const ffmpeg = ffmpegSpeed(wav, WAV_BYTES);
 
     // (a)
     const dist = join(root, 'dist');
-    await build({ root: ROOT, logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
-    shop = await buildServer({
-      dataDir: data,
-      distDir: dist,
-      publicOrigin: 'http://127.0.0.1',
-      sweepIntervalMs: 0,
-      sessionLimitPerHour: 0,
-      logger: false,
-    });
-    await shop.listen({ port: Number(process.env.BENCH_SHOP_PORT ?? 8893), host: '127.0.0.1' });
-    const shopOrigin = `http://127.0.0.1:${(shop.server.address() as AddressInfo).port}`;
+    await buildApp(dist);
+    const started = await startShop(data, dist, Number(process.env.BENCH_SHOP_PORT ?? 8893));
+    shop = started.shop;
+    const shopOrigin = started.origin;
     const clear = () => {
       for (const name of readdirSync(join(data, 'sessions'), { withFileTypes: true })) {
         rmSync(join(data, 'sessions', name.name), { recursive: true, force: true });
@@ -396,46 +355,43 @@ async function main(): Promise<void> {
     }
 
     const s = (ms: number) => (ms / 1000).toFixed(2);
-    console.log(
-      `bench audio-check: 200 MiB WAV upload, median of ${ROUNDS}: with the check ${s(median(withMs))} s, without ${s(median(withoutMs))} s`,
+    say(
+      `200 MiB WAV upload, median of ${ROUNDS}: with the check ${s(median(withMs))} s, without ${s(median(withoutMs))} s`,
     );
     const up = median(ratios);
-    console.log(
-      `bench audio-check: upload with check ÷ without ratio ${up.toFixed(2)} (goal <= ${GOAL_UPLOAD}) ${verdict(up <= GOAL_UPLOAD)}`,
+    say(
+      `upload with check ÷ without ratio ${up.toFixed(2)} (goal <= ${GOAL_UPLOAD}) ${verdict(up <= GOAL_UPLOAD)}`,
     );
     for (const [label, r] of speeds) {
-      console.log(
-        `bench audio-check: ${label} check ${r.check.toFixed(0)} MB/s, plain slice reading ${r.read.toFixed(0)} MB/s (info)`,
-      );
+      say(`${label} check ${r.check.toFixed(0)} MB/s, plain slice reading ${r.read.toFixed(0)} MB/s (info)`);
       const ratio = r.check / r.read;
-      console.log(
-        `bench audio-check: ${label} scan throughput ratio ${ratio.toFixed(2)} (goal >= ${GOAL_SPEED}) ${verdict(ratio >= GOAL_SPEED)}`,
+      say(
+        `${label} scan throughput ratio ${ratio.toFixed(2)} (goal >= ${GOAL_SPEED}) ${verdict(ratio >= GOAL_SPEED)}`,
       );
-      console.log(
-        `bench audio-check: ${label} heap growth ${r.growthMib.toFixed(1)} MiB (goal < ${GOAL_HEAP_MIB}) ${verdict(r.growthMib < GOAL_HEAP_MIB)}`,
+      say(
+        `${label} heap growth ${r.growthMib.toFixed(1)} MiB (goal < ${GOAL_HEAP_MIB}) ${verdict(r.growthMib < GOAL_HEAP_MIB)}`,
       );
     }
     const [, w] = speeds[0];
     const cores = await (await context.newPage()).evaluate(() => navigator.hardwareConcurrency);
-    console.log(
-      `bench audio-check: (d) WAV with every measure ${w.check.toFixed(0)} MB/s, the sample facts alone on one thread ${w.light?.toFixed(0) ?? '—'} MB/s (info), ffmpeg ebur128=peak=true ${ffmpeg?.toFixed(0) ?? '—'} MB/s, ${cores} cores seen by the page`,
+    say(
+      `(d) WAV with every measure ${w.check.toFixed(0)} MB/s, the sample facts alone on one thread ${w.light?.toFixed(0) ?? '—'} MB/s (info), ffmpeg ebur128=peak=true ${ffmpeg?.toFixed(0) ?? '—'} MB/s, ${cores} cores seen by the page`,
     );
     const dRead = w.check / w.read;
-    console.log(
-      `bench audio-check: (d) WAV measures throughput ratio ${dRead.toFixed(2)} (goal >= ${GOAL_SPEED}) ${verdict(dRead >= GOAL_SPEED)}`,
+    say(
+      `(d) WAV measures throughput ratio ${dRead.toFixed(2)} (goal >= ${GOAL_SPEED}) ${verdict(dRead >= GOAL_SPEED)}`,
     );
     if (ffmpeg) {
       const dFfmpeg = w.check / ffmpeg;
-      console.log(
-        `bench audio-check: (d) WAV measures ÷ ffmpeg ebur128 ratio ${dFfmpeg.toFixed(2)} (goal >= ${GOAL_FFMPEG}) ${verdict(dFfmpeg >= GOAL_FFMPEG)}`,
+      say(
+        `(d) WAV measures ÷ ffmpeg ebur128 ratio ${dFfmpeg.toFixed(2)} (goal >= ${GOAL_FFMPEG}) ${verdict(dFfmpeg >= GOAL_FFMPEG)}`,
       );
-    } else
-      console.log('bench audio-check: (d) ffmpeg skipped: ffmpeg is not installed (apt-get install ffmpeg)');
-    console.log(
-      `bench audio-check: (e) WAV measures heap growth ${w.growthMib.toFixed(1)} MiB (goal < ${GOAL_HEAP_MIB}) ${verdict(w.growthMib < GOAL_HEAP_MIB)}`,
+    } else say('(d) ffmpeg skipped: ffmpeg is not installed (apt-get install ffmpeg)');
+    say(
+      `(e) WAV measures heap growth ${w.growthMib.toFixed(1)} MiB (goal < ${GOAL_HEAP_MIB}) ${verdict(w.growthMib < GOAL_HEAP_MIB)}`,
     );
-    console.log(
-      `bench audio-check: (f) upload with the measures ÷ without ratio ${up.toFixed(2)} (goal <= ${GOAL_UPLOAD}) ${verdict(up <= GOAL_UPLOAD)}`,
+    say(
+      `(f) upload with the measures ÷ without ratio ${up.toFixed(2)} (goal <= ${GOAL_UPLOAD}) ${verdict(up <= GOAL_UPLOAD)}`,
     );
   } finally {
     await browser.close();

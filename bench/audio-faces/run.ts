@@ -7,21 +7,19 @@
 // Run: npx tsx bench/audio-faces/run.ts   (or npm run bench -- audio-faces)
 
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type CDPSession, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { WAV_HEADER_BYTES, wavHeader, writeSparse } from '../../scripts/audio-files.ts';
-import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
-import { buildServer } from '../../shop/server.ts';
+import { launchChromium } from '../lib/browser.ts';
+import { heapNow } from '../lib/memory.ts';
+import { lines, median, rounds, verdict } from '../lib/report.ts';
+import { buildApp, startShop } from '../lib/shop.ts';
 
 const MIB = 1024 * 1024;
 const FILE_BYTES = 64 * MIB;
 const PER_FACE = 3;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ROUNDS = rounds(3);
 
 const GOAL_RATIO = 1.3;
 const GOAL_HEAP_MIB = 48;
@@ -59,13 +57,7 @@ async function openMedia(page: Page, origin: string): Promise<void> {
   });
 }
 
-async function heapNow(cdp: CDPSession): Promise<number> {
-  const u = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
-  return u.usedSize + (u.backingStorageSize ?? 0);
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const verdict = (ok: boolean) => (ok ? 'ok' : 'short');
+const say = lines('audio-faces');
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'drovi-bench-faces-'));
@@ -81,22 +73,9 @@ async function main(): Promise<void> {
     }
   }
 
-  await build({ root: ROOT, logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
-  const shop = await buildServer({
-    dataDir: data,
-    distDir: dist,
-    publicOrigin: 'http://127.0.0.1',
-    sweepIntervalMs: 0,
-    sessionLimitPerHour: 0,
-    logger: false,
-  });
-  await shop.listen({ port: 0, host: '127.0.0.1' });
-  const origin = `http://127.0.0.1:${(shop.server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: chromiumArgs(),
-    headless: true,
-  });
+  await buildApp(dist);
+  const { shop, origin } = await startShop(data, dist);
+  const browser = await launchChromium([], { headless: true });
 
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
@@ -176,14 +155,12 @@ async function main(): Promise<void> {
     const ratio = twoMs / oneMs;
     const heapMib = Math.max(...growth) / MIB;
     const s = (ms: number) => (ms / 1000).toFixed(2);
-    console.log(
-      `bench audio-faces: ${PER_FACE} × 64 MiB per face, median of ${ROUNDS}: one face ${s(oneMs)} s, two faces ${s(twoMs)} s`,
+    say(
+      `${PER_FACE} × 64 MiB per face, median of ${ROUNDS}: one face ${s(oneMs)} s, two faces ${s(twoMs)} s`,
     );
-    console.log(
-      `bench audio-faces: two faces ÷ one face ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}) ${verdict(ratio <= GOAL_RATIO)}`,
-    );
-    console.log(
-      `bench audio-faces: heap growth ${heapMib.toFixed(1)} MiB (goal < ${GOAL_HEAP_MIB}) ${verdict(heapMib < GOAL_HEAP_MIB)}`,
+    say(`two faces ÷ one face ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}) ${verdict(ratio <= GOAL_RATIO)}`);
+    say(
+      `heap growth ${heapMib.toFixed(1)} MiB (goal < ${GOAL_HEAP_MIB}) ${verdict(heapMib < GOAL_HEAP_MIB)}`,
     );
   } finally {
     await browser.close();

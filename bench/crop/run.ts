@@ -7,19 +7,20 @@
 // Run: npx tsx bench/crop/run.ts   (or npm run bench -- crop)
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
+import type { Page } from 'playwright-core';
+import { launchChromium } from '../lib/browser.ts';
+import { buildPage, servePage } from '../lib/page.ts';
+import { lines, median, rounds, verdict } from '../lib/report.ts';
+import { longestTasks, TRACE_CATEGORIES } from '../lib/trace.ts';
 import type { Run } from './page';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = rounds(3);
 const TARGETS = [
   ['sleeve', 'sleeve_recto'],
   ['gatefold', 'gf_interieur'],
@@ -33,84 +34,15 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css',
   '.map': 'application/json',
 };
-
-/** Serves the built page; paths are resolved inside `dir` only. */
-function serve(dir: string): Promise<Server> {
-  const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(dir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(dir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  cat?: string;
-  args?: { name?: string };
-}
-
-/** Longest task (ms) of the page's main thread that overlaps each run's window of marks. */
-function longestTasks(trace: Buffer, runs: Run[]): number[] {
-  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const marks = new Map<string, TraceEvent>();
-  for (const e of events)
-    if (e.cat?.includes('blink.user_timing') && e.name.startsWith('bench:')) marks.set(e.name, e);
-  const first = marks.values().next().value;
-  if (!first) throw new Error('trace: no user timing marks');
-  const { pid, tid } = first;
-  const tasks = events.filter(
-    (e) =>
-      e.pid === pid &&
-      e.tid === tid &&
-      e.ph === 'X' &&
-      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'),
-  );
-  return runs.map((run) => {
-    const a = marks.get(run.start);
-    const b = marks.get(run.end);
-    if (!a || !b) throw new Error(`trace: marks of ${run.start} missing`);
-    let longest = 0;
-    for (const t of tasks) {
-      const end = t.ts + (t.dur ?? 0);
-      if (end < a.ts || t.ts > b.ts) continue;
-      longest = Math.max(longest, (t.dur ?? 0) / 1000);
-    }
-    return longest;
-  });
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const verdict = (ok: boolean) => (ok ? 'ok' : 'short');
+const say = lines('crop');
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'drovi-bench-crop-'));
   let server: Server | null = null;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  const browser = await launchChromium();
   try {
-    await build({
-      configFile: false,
-      root: HERE,
-      base: './',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
-    });
-    server = await serve(outDir);
+    await buildPage(HERE, outDir);
+    server = await servePage(outDir, TYPES);
     const { port } = server.address() as AddressInfo;
     const page: Page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const errors: string[] = [];
@@ -134,14 +66,7 @@ async function main(): Promise<void> {
       await call('cropper', target);
     }
 
-    await browser.startTracing(page, {
-      categories: [
-        'toplevel',
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'blink.user_timing',
-      ],
-    });
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     const runs: { label: string; who: 'ours' | 'cropper'; run: Run }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       for (const [label, target] of TARGETS) {
@@ -154,7 +79,7 @@ async function main(): Promise<void> {
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
     const longest = longestTasks(
       trace,
-      runs.map((r) => r.run),
+      runs.map((r) => [r.run.start, r.run.end]),
     );
 
     for (const [label, target] of TARGETS) {
@@ -171,17 +96,17 @@ async function main(): Promise<void> {
       const taskO = median(o.map((r) => r.task));
       const taskC = median(c.map((r) => r.task));
       const mb = (r: { run: Run }[]) => (median(r.map((x) => x.run.bytes)) / 1e6).toFixed(1);
-      console.log(
-        `bench crop: ${label} ${size}: ours wall ${wallO.toFixed(0)} ms, longest task ${taskO.toFixed(0)} ms, PNG ${mb(o)} MB; ` +
+      say(
+        `${label} ${size}: ours wall ${wallO.toFixed(0)} ms, longest task ${taskO.toFixed(0)} ms, PNG ${mb(o)} MB; ` +
           `Cropper.js wall ${wallC.toFixed(0)} ms, longest task ${taskC.toFixed(0)} ms, PNG ${mb(c)} MB (info)`,
       );
       const wr = wallO / wallC;
       const tr = taskO / taskC;
-      console.log(
-        `bench crop: ${label} wall time ratio ${wr.toFixed(2)} (goal <= ${GOAL_WALL.toFixed(1)}) ${verdict(wr <= GOAL_WALL)}`,
+      say(
+        `${label} wall time ratio ${wr.toFixed(2)} (goal <= ${GOAL_WALL.toFixed(1)}) ${verdict(wr <= GOAL_WALL)}`,
       );
-      console.log(
-        `bench crop: ${label} longest task ratio ${tr.toFixed(2)} (goal <= ${GOAL_TASK.toFixed(1)}) ${verdict(tr <= GOAL_TASK)}`,
+      say(
+        `${label} longest task ratio ${tr.toFixed(2)} (goal <= ${GOAL_TASK.toFixed(1)}) ${verdict(tr <= GOAL_TASK)}`,
       );
     }
   } finally {

@@ -10,19 +10,17 @@
 
 import { writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { wavHeader } from '../../scripts/audio-files.ts';
-import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
 import { wallpapers } from '../../scripts/wallpapers.ts';
-import { buildServer } from '../../shop/server.ts';
+import { launchChromium } from '../lib/browser.ts';
+import { lines, median, rounds, verdict } from '../lib/report.ts';
+import { buildApp, startShop } from '../lib/shop.ts';
+import { longestTasks, TRACE_CATEGORIES } from '../lib/trace.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = rounds(5);
 const IMAGES = 6;
 const TRACKS = 4;
 const GOAL_TASK_MS = 50;
@@ -38,47 +36,7 @@ function artworks(): string[] {
   return found.slice(0, IMAGES);
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  cat?: string;
-}
-
-/** Longest task (ms) of the page's main thread inside each window of user-timing marks. */
-function longestTasks(trace: Buffer, windows: [string, string][]): number[] {
-  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const marks = new Map<string, TraceEvent>();
-  for (const e of events)
-    if (e.cat?.includes('blink.user_timing') && e.name.startsWith('bench:')) marks.set(e.name, e);
-  const first = marks.values().next().value;
-  if (!first) throw new Error('trace: no user timing marks');
-  const tasks = events.filter(
-    (e) =>
-      e.pid === first.pid &&
-      e.tid === first.tid &&
-      e.ph === 'X' &&
-      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'),
-  );
-  return windows.map(([start, end]) => {
-    const a = marks.get(start);
-    const b = marks.get(end);
-    if (!a || !b) throw new Error(`trace: marks ${start} … ${end} missing`);
-    let longest = 0;
-    for (const t of tasks) {
-      if (t.ts + (t.dur ?? 0) < a.ts || t.ts > b.ts) continue;
-      longest = Math.max(longest, (t.dur ?? 0) / 1000);
-    }
-    return longest;
-  });
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const verdict = (ok: boolean) => (ok ? 'ok' : 'short');
+const say = lines('designs');
 const stepOf = (page: Page) => page.evaluate(() => window.Drovi.getStep() as number);
 
 /** "Continuer", going on without the missing elements. */
@@ -125,22 +83,9 @@ async function main(): Promise<void> {
   });
   const pictures = artworks();
 
-  await build({ root: ROOT, logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
-  const shop = await buildServer({
-    dataDir: data,
-    distDir: dist,
-    publicOrigin: 'http://127.0.0.1',
-    sweepIntervalMs: 0,
-    sessionLimitPerHour: 0,
-    logger: false,
-  });
-  await shop.listen({ port: 0, host: '127.0.0.1' });
-  const origin = `http://127.0.0.1:${(shop.server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: chromiumArgs(),
-    headless: true,
-  });
+  await buildApp(dist);
+  const { shop, origin } = await startShop(data, dist);
+  const browser = await launchChromium([], { headless: true });
   const errors: string[] = [];
 
   try {
@@ -272,14 +217,7 @@ async function main(): Promise<void> {
       );
 
     await tapWindow('warm', true);
-    await browser.startTracing(page, {
-      categories: [
-        'toplevel',
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'blink.user_timing',
-      ],
-    });
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     const windows: [string, string][] = [];
     const saveMs: number[] = [];
     const saveTaps: number[] = [];
@@ -330,14 +268,14 @@ async function main(): Promise<void> {
 
     const total = bytes.record + bytes.previews;
     const ratio = median(reopenMs) / median(freshMs);
-    console.log(
-      `bench designs: (a) longest task during an automatic save of ${IMAGES} images and ${TRACKS} tracks under ${median(saveTaps)} taps on the ${tapStep} step ${withSave.toFixed(1)} ms (taps alone ${tapsOnly.toFixed(1)} ms; save ${median(saveMs).toFixed(0)} ms) (goal <= ${GOAL_TASK_MS} ms) ${verdict(withSave <= GOAL_TASK_MS)}`,
+    say(
+      `(a) longest task during an automatic save of ${IMAGES} images and ${TRACKS} tracks under ${median(saveTaps)} taps on the ${tapStep} step ${withSave.toFixed(1)} ms (taps alone ${tapsOnly.toFixed(1)} ms; save ${median(saveMs).toFixed(0)} ms) (goal <= ${GOAL_TASK_MS} ms) ${verdict(withSave <= GOAL_TASK_MS)}`,
     );
-    console.log(
-      `bench designs: (b) reopen to step ${savedStep + 1} ${median(reopenMs).toFixed(0)} ms vs new design to the same step ${median(freshMs).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal <= ${GOAL_OPEN_RATIO}) ${verdict(ratio <= GOAL_OPEN_RATIO)}`,
+    say(
+      `(b) reopen to step ${savedStep + 1} ${median(reopenMs).toFixed(0)} ms vs new design to the same step ${median(freshMs).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal <= ${GOAL_OPEN_RATIO}) ${verdict(ratio <= GOAL_OPEN_RATIO)}`,
     );
-    console.log(
-      `bench designs: (c) stored ${(total / 1024 / 1024).toFixed(2)} MiB (record ${(bytes.record / 1024).toFixed(0)} KiB, ${bytes.count} previews ${(bytes.previews / 1024).toFixed(0)} KiB) (goal < 1.5 MiB) ${verdict(total < GOAL_BYTES)}`,
+    say(
+      `(c) stored ${(total / 1024 / 1024).toFixed(2)} MiB (record ${(bytes.record / 1024).toFixed(0)} KiB, ${bytes.count} previews ${(bytes.previews / 1024).toFixed(0)} KiB) (goal < 1.5 MiB) ${verdict(total < GOAL_BYTES)}`,
     );
   } finally {
     await browser.close();

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { launchChromium } from '../lib/browser.ts';
+import { lines, median, verdict } from '../lib/report.ts';
 import type { BenchResult } from './page';
 
 const ROUNDS = 7;
@@ -15,11 +16,7 @@ const MIN_MS = 250; // per figure and round
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
+const say = lines('i18n');
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'drovi-bench-i18n-'));
@@ -34,18 +31,7 @@ async function main(): Promise<void> {
       outfile: bundle,
       logLevel: 'warning',
     });
-    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    return chromium.launch({
-      executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-      args: [
-        '--headless=new',
-        ...(asRoot ? ['--no-sandbox'] : []),
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-      ],
-    });
+    return launchChromium(['--headless=new', '--disable-gpu']);
   })();
   try {
     const page = await browser.newPage();
@@ -73,16 +59,14 @@ async function main(): Promise<void> {
     const cold = fig('oursCold') / fig('i18next');
     const tpl = fig('oursTemplates') / fig('i18nextTemplates');
     const { plain, templates } = result.counts;
-    console.log(
-      `bench i18n: ${plain} plain keys + ${templates} templates per pass, median of ${ROUNDS} rounds (info)`,
-    );
-    console.log(`bench i18n: ours warm ${n(fig('oursWarm'))} calls/s (info)`);
-    console.log(`bench i18n: ours cold ${n(fig('oursCold'))} calls/s (info)`);
-    console.log(`bench i18n: i18next ${n(fig('i18next'))} calls/s (info)`);
-    console.log(`bench i18n: warm ratio ${r2(warm)} (goal >= 1.0) ${warm >= 1 ? 'ok' : 'short'}`);
-    console.log(`bench i18n: cold ratio ${r2(cold)} (info)`);
-    console.log(`bench i18n: templates with values ratio ${r2(tpl)} (info)`);
-    console.log(`bench i18n: filled-in texts ${n(fig('filledCold'))} calls/s (info)`);
+    say(`${plain} plain keys + ${templates} templates per pass, median of ${ROUNDS} rounds (info)`);
+    say(`ours warm ${n(fig('oursWarm'))} calls/s (info)`);
+    say(`ours cold ${n(fig('oursCold'))} calls/s (info)`);
+    say(`i18next ${n(fig('i18next'))} calls/s (info)`);
+    say(`warm ratio ${r2(warm)} (goal >= 1.0) ${verdict(warm >= 1)}`);
+    say(`cold ratio ${r2(cold)} (info)`);
+    say(`templates with values ratio ${r2(tpl)} (info)`);
+    say(`filled-in texts ${n(fig('filledCold'))} calls/s (info)`);
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });

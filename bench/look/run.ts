@@ -9,18 +9,16 @@
 // (d) the black sleeve in "Verso": luminance contrast between the sleeve and the backdrop beside it.
 // LOOK_SHOTS=dir keeps the screenshots. Run: npx tsx bench/look/run.ts (or npm run bench -- look)
 
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
+import type { Browser, Page } from 'playwright-core';
 import { ciede2000, type Rgb } from '../../scripts/colour.ts';
+import { launchChromium } from '../lib/browser.ts';
+import { lines, median, verdict } from '../lib/report.ts';
+import { spawnBuiltShop } from '../lib/shop.ts';
 
 const SHOTS = process.env.LOOK_SHOTS ?? '';
-const verdict = (ok: boolean) => (ok ? 'ok' : 'short');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const say = lines('look');
 
 /** The 24 patches of the classic colour checker, sRGB, row by row. */
 const CHART: Rgb[] = [
@@ -49,29 +47,6 @@ const CHART: Rgb[] = [
   [85, 85, 85],
   [52, 52, 52],
 ];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no answer from ${url}`);
-}
 
 type Hooks = {
   Drovi: {
@@ -445,51 +420,38 @@ async function framing(browser: Browser, base: string): Promise<{ total: number;
 
 async function main(): Promise<void> {
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('vite build failed');
-  const port = await freePort();
-  const data = mkdtempSync(join(tmpdir(), 'drovi-bench-look-'));
-  const shop = spawn('npx', ['tsx', 'shop/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SHOP_DATA_DIR: data },
-    stdio: 'ignore',
-    detached: true,
-  });
-  const base = `http://127.0.0.1:${port}/`;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  const shop = await spawnBuiltShop('drovi-bench-look-');
+  const { base } = shop;
+  const browser = await launchChromium();
   try {
-    await waitFor(`${base}wp-json/drovi-app/v1/config`);
+    await shop.ready();
     const page = await openApp(browser, base, 390, 844);
     await page.evaluate(() => (window as unknown as Hooks).Drovi.start('sleeve'));
     await page.waitForFunction(
       () => (document.getElementById('preview-surface') as HTMLElement).clientWidth > 0,
     );
     const a = await colourFidelity(page);
-    console.log(`bench look: (a) patches seen ${JSON.stringify(a.seen)} (info)`);
-    console.log(
-      `bench look: (a) colour chart median CIEDE2000 ${a.med.toFixed(2)} (goal <= 3) ${verdict(a.med <= 3)}`,
-    );
-    console.log(
-      `bench look: (a) colour chart worst CIEDE2000 ${a.worst.toFixed(2)} (goal <= 6) ${verdict(a.worst <= 6)}`,
-    );
+    say(`(a) patches seen ${JSON.stringify(a.seen)} (info)`);
+    say(`(a) colour chart median CIEDE2000 ${a.med.toFixed(2)} (goal <= 3) ${verdict(a.med <= 3)}`);
+    say(`(a) colour chart worst CIEDE2000 ${a.worst.toFixed(2)} (goal <= 6) ${verdict(a.worst <= 6)}`);
     const b = await whiteShare(page);
-    console.log(
-      `bench look: (b) white sleeve front pure-white share ${(100 * b).toFixed(1)} % (goal <= 5 %) ${verdict(b <= 0.05)}`,
+    say(
+      `(b) white sleeve front pure-white share ${(100 * b).toFixed(1)} % (goal <= 5 %) ${verdict(b <= 0.05)}`,
     );
     const d = await blackContrast(page);
-    console.log(
-      `bench look: (d) black sleeve "Verso" contrast against the backdrop ${d.toFixed(2)}:1 (goal >= 1.5) ${verdict(d >= 1.5)}`,
+    say(
+      `(d) black sleeve "Verso" contrast against the backdrop ${d.toFixed(2)}:1 (goal >= 1.5) ${verdict(d >= 1.5)}`,
     );
     await page.close();
     // LOOK_FRAMING=0 skips (c), the long part, while tuning the light.
     if (process.env.LOOK_FRAMING === '0') return;
     const c = await framing(browser, base);
-    console.log(
-      `bench look: (c) model pixels outside the view or under the buttons and hint ${c.total}${c.worst ? ` (worst ${c.worst})` : ''} (goal = 0) ${verdict(c.total === 0)}`,
+    say(
+      `(c) model pixels outside the view or under the buttons and hint ${c.total}${c.worst ? ` (worst ${c.worst})` : ''} (goal = 0) ${verdict(c.total === 0)}`,
     );
   } finally {
     await browser.close();
-    if (shop.pid) process.kill(-shop.pid, 'SIGTERM');
-    rmSync(data, { recursive: true, force: true });
+    shop.stop();
   }
 }
 

@@ -10,46 +10,21 @@
 //     alternated in the same page.
 // Run: npx tsx bench/preview/run.ts   (or npm run bench -- preview)
 
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../lib/browser.ts';
+import { lines, median, rounds, verdict } from '../lib/report.ts';
+import { spawnBuiltShop } from '../lib/shop.ts';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = rounds(3);
 const PER_STEP = 6;
 const GOAL_TAP = 2.0;
 const GOAL_HOME_KB = 60;
 const GOAL_CACHE = 0.35;
 
-const verdict = (ok: boolean) => (ok ? 'ok' : 'short');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no answer from ${url}`);
-}
+const say = lines('preview');
 
 /** Gzip size (KB) of the script the page starts with and the modules it preloads. */
 function homeKb(): number {
@@ -218,23 +193,12 @@ async function framesOutOfView(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('vite build failed');
-  const port = await freePort();
-  const data = mkdtempSync(join(tmpdir(), 'drovi-bench-preview-'));
-  const shop = spawn('npx', ['tsx', 'shop/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SHOP_DATA_DIR: data },
-    stdio: 'ignore',
-    detached: true,
-  });
-  const base = `http://127.0.0.1:${port}/`;
-  const with3d = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-  const without = await chromium.launch({
-    executablePath: findChromium(),
-    args: [...chromiumArgs(), '--disable-webgl'],
-  });
+  const shop = await spawnBuiltShop('drovi-bench-preview-');
+  const { base } = shop;
+  const with3d = await launchChromium();
+  const without = await launchChromium(['--disable-webgl']);
   try {
-    await waitFor(`${base}wp-json/drovi-app/v1/config`);
+    await shop.ready();
     const p3 = await open(with3d, base);
     const p0 = await open(without, base);
     await p3.waitForFunction(
@@ -263,13 +227,13 @@ async function main(): Promise<void> {
     const paint3 = median(a.map((x) => x.paint));
     const paint0 = median(b.map((x) => x.paint));
     const model3 = median(a.map((x) => x.model));
-    console.log(
-      `bench preview: ${a.length} taps each; tap to next paint ${paint3.toFixed(1)} ms with 3D, ${paint0.toFixed(1)} ms without; ` +
+    say(
+      `${a.length} taps each; tap to next paint ${paint3.toFixed(1)} ms with 3D, ${paint0.toFixed(1)} ms without; ` +
         `tap to the painted rebuilt model ${model3.toFixed(1)} ms (info)`,
     );
     const ratio = paint3 / paint0;
-    console.log(
-      `bench preview: tap to paint ratio ${ratio.toFixed(2)} (goal <= ${GOAL_TAP.toFixed(1)}) ${verdict(ratio <= GOAL_TAP)}`,
+    say(
+      `tap to paint ratio ${ratio.toFixed(2)} (goal <= ${GOAL_TAP.toFixed(1)}) ${verdict(ratio <= GOAL_TAP)}`,
     );
 
     const cached: Tap[] = [];
@@ -292,28 +256,22 @@ async function main(): Promise<void> {
     const withCache = median(cached.map((x) => x.model));
     const withoutCache = median(uncached.map((x) => x.model));
     const cacheRatio = withCache / withoutCache;
-    console.log(
-      `bench preview: (e) tap to the painted rebuilt model ${withCache.toFixed(1)} ms with the texture cache, ${withoutCache.toFixed(1)} ms without, ` +
+    say(
+      `(e) tap to the painted rebuilt model ${withCache.toFixed(1)} ms with the texture cache, ${withoutCache.toFixed(1)} ms without, ` +
         `ratio ${cacheRatio.toFixed(2)} (goal <= ${GOAL_CACHE}) ${verdict(cacheRatio <= GOAL_CACHE)}`,
     );
 
     const mem = await memoryRatio(p3);
-    console.log(`bench preview: engine memory after 1 build ${mem.one}, after 200 ${mem.many} (info)`);
-    console.log(
-      `bench preview: textures after 200 ÷ after 1 ${mem.tex.toFixed(2)} (goal = 1.0) ${verdict(mem.tex === 1)}`,
-    );
-    console.log(
-      `bench preview: geometries after 200 ÷ after 1 ${mem.geo.toFixed(2)} (goal = 1.0) ${verdict(mem.geo === 1)}`,
-    );
+    say(`engine memory after 1 build ${mem.one}, after 200 ${mem.many} (info)`);
+    say(`textures after 200 ÷ after 1 ${mem.tex.toFixed(2)} (goal = 1.0) ${verdict(mem.tex === 1)}`);
+    say(`geometries after 200 ÷ after 1 ${mem.geo.toFixed(2)} (goal = 1.0) ${verdict(mem.geo === 1)}`);
 
     const frames = await framesOutOfView(p3);
-    console.log(
-      `bench preview: frames drawn in 5 s out of view ${frames} (goal = 0) ${verdict(frames === 0)}`,
-    );
+    say(`frames drawn in 5 s out of view ${frames} (goal = 0) ${verdict(frames === 0)}`);
 
     const kb = homeKb();
-    console.log(
-      `bench preview: home view JavaScript ${kb.toFixed(1)} KB gzip (goal < ${GOAL_HOME_KB}) ${verdict(kb < GOAL_HOME_KB)}`,
+    say(
+      `home view JavaScript ${kb.toFixed(1)} KB gzip (goal < ${GOAL_HOME_KB}) ${verdict(kb < GOAL_HOME_KB)}`,
     );
     for (const p of [p3, p0]) {
       const errs = (p as unknown as { errors: string[] }).errors;
@@ -322,8 +280,7 @@ async function main(): Promise<void> {
   } finally {
     await with3d.close();
     await without.close();
-    if (shop.pid) process.kill(-shop.pid, 'SIGTERM');
-    rmSync(data, { recursive: true, force: true });
+    shop.stop();
   }
 }
 

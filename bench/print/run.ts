@@ -8,22 +8,23 @@
 // Both files are decoded in Node once per artwork and target to check they hold the same pixels.
 // Run: npx tsx bench/print/run.ts   (or npm run bench -- print; BENCH_ROUNDS=n, DROVI_CACHE=dir)
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
-import { basename, dirname, extname, join, normalize } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
 import { decodePng, difference } from '../../scripts/png-files.ts';
 import { wallpapers } from '../../scripts/wallpapers.ts';
+import { launchChromiumServer } from '../lib/browser.ts';
+import { renderers, sampled } from '../lib/memory.ts';
+import { buildPage, servePage } from '../lib/page.ts';
+import { lines, median, rounds, verdict } from '../lib/report.ts';
 import type { Run } from './page';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = rounds(3);
 const ARTWORKS = 3;
 const TARGETS = [
   ['sleeve', 'sleeve_recto'],
@@ -41,88 +42,8 @@ const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
 };
+const say = lines('print');
 
-/** Serves the built page, and the artworks as /art/0, /art/1, …; paths are resolved inside `dir` only. */
-function serve(dir: string, art: string[]): Promise<Server> {
-  const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const m = /^\/art\/(\d+)$/.exec(path);
-    const file = m ? art[Number(m[1])] : join(dir, path === '/' ? 'index.html' : path);
-    if (!file || (!m && !file.startsWith(dir))) {
-      res.writeHead(404).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-/** Process ids of the renderers under `root` (the browser): the page and its workers live in one. */
-function renderers(root: number): number[] {
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    let kids: string[] = [];
-    try {
-      kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
-    } catch {
-      return;
-    }
-    for (const k of kids.map(Number)) {
-      try {
-        if (readFileSync(`/proc/${k}/cmdline`, 'utf8').includes('--type=renderer')) out.push(k);
-      } catch {
-        // ended meanwhile
-      }
-      walk(k);
-    }
-  };
-  walk(root);
-  return out;
-}
-
-/** Resident set of the processes, bytes (VmRSS). */
-function resident(pids: number[]): number {
-  let sum = 0;
-  for (const pid of pids) {
-    try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) sum += Number(m[1]) * 1024;
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return sum;
-}
-
-/**
- * Runs `work` while sampling the renderers' resident memory every 10 ms: its result, the peak, and the
- * rise of the peak over the resident memory just before.
- */
-async function sampled<T>(
-  pids: number[],
-  work: () => Promise<T>,
-): Promise<{ value: T; peak: number; rise: number }> {
-  const before = resident(pids);
-  let peak = before;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, resident(pids));
-  }, 10);
-  try {
-    const value = await work();
-    peak = Math.max(peak, resident(pids));
-    return { value, peak, rise: peak - before };
-  } finally {
-    clearInterval(timer);
-  }
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const verdict = (ok: boolean) => (ok ? 'ok' : 'short');
 const mb = (n: number) => (n / 1e6).toFixed(2);
 const mpx = (n: number) => (n / 1e6).toFixed(1);
 
@@ -141,21 +62,15 @@ async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'drovi-bench-print-'));
   let server: Server | null = null;
   // Launched as a server so that its process id is known: the renderers measured are its own.
-  const launched = await chromium.launchServer({
-    executablePath: findChromium(),
-    args: [...chromiumArgs(), '--js-flags=--expose-gc'],
-  });
+  const launched = await launchChromiumServer(['--js-flags=--expose-gc']);
   const browser = await chromium.connect(launched.wsEndpoint());
   try {
-    await build({
-      configFile: false,
-      root: HERE,
-      base: './',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
-      worker: { format: 'es' },
+    await buildPage(HERE, outDir, { worker: { format: 'es' } });
+    // The artworks as /art/0, /art/1, …
+    server = await servePage(outDir, TYPES, (path) => {
+      const m = /^\/art\/(\d+)$/.exec(path);
+      return m ? art[Number(m[1])] : undefined;
     });
-    server = await serve(outDir, art);
     const { port } = server.address() as AddressInfo;
     const page: Page = await browser.newPage();
     const errors: string[] = [];
@@ -171,8 +86,8 @@ async function main(): Promise<void> {
     if (!browserPid) throw new Error('no browser process');
     const pids = renderers(browserPid);
     if (!pids.length) throw new Error('no renderer process found under the browser');
-    console.log(
-      `bench print: ${art.length} artworks (${art.map((a) => basename(a)).join(', ')}), ${ROUNDS} rounds, ` +
+    say(
+      `${art.length} artworks (${art.map((a) => basename(a)).join(', ')}), ${ROUNDS} rounds, ` +
         `navigator.hardwareConcurrency ${await bench<number>('cores')}, load average ${loadavg()[0].toFixed(1)} (info)`,
     );
 
@@ -186,8 +101,8 @@ async function main(): Promise<void> {
         const a = decodePng(new Uint8Array(Buffer.from(f.ours, 'base64')));
         const c = decodePng(new Uint8Array(Buffer.from(f.one, 'base64')));
         const d = difference(a.rgba, c.rgba);
-        console.log(
-          `bench print: ${basename(path)} ${pw} × ${ph} on ${label} ${a.width} × ${a.height}: colour type ${a.colour} ` +
+        say(
+          `${basename(path)} ${pw} × ${ph} on ${label} ${a.width} × ${a.height}: colour type ${a.colour} ` +
             `against ${c.colour}, largest channel difference ${d.max}, ${d.over1} pixels over 1 (info)`,
         );
         for (let round = 0; round < ROUNDS; round++) {
@@ -217,31 +132,31 @@ async function main(): Promise<void> {
       const wC = median(c.map((r) => r.run.wallMs));
       const largestO = Math.max(...o.map((r) => r.run.largestPx));
       const largestC = Math.max(...c.map((r) => r.run.largestPx));
-      console.log(
-        `bench print: ${label} ${size}: ours ${mb(Math.min(...o.map((r) => r.run.bytes)))}–${mb(Math.max(...o.map((r) => r.run.bytes)))} MB ` +
+      say(
+        `${label} ${size}: ours ${mb(Math.min(...o.map((r) => r.run.bytes)))}–${mb(Math.max(...o.map((r) => r.run.bytes)))} MB ` +
           `in ${wO.toFixed(0)} ms; one canvas ${mb(Math.min(...c.map((r) => r.run.bytes)))}–${mb(Math.max(...c.map((r) => r.run.bytes)))} MB ` +
           `in ${wC.toFixed(0)} ms (info)`,
       );
       const br = median(bytes);
       const wr = median(wall);
-      console.log(
-        `bench print: ${label} bytes ratio ${br.toFixed(2)} (${Math.min(...bytes).toFixed(2)}–${Math.max(...bytes).toFixed(2)}) ` +
+      say(
+        `${label} bytes ratio ${br.toFixed(2)} (${Math.min(...bytes).toFixed(2)}–${Math.max(...bytes).toFixed(2)}) ` +
           `(goal <= ${GOAL_BYTES}) ${verdict(Math.max(...bytes) <= GOAL_BYTES)}`,
       );
-      console.log(
-        `bench print: ${label} wall time ratio ${wr.toFixed(2)} (${Math.min(...wall).toFixed(2)}–${Math.max(...wall).toFixed(2)}) ` +
+      say(
+        `${label} wall time ratio ${wr.toFixed(2)} (${Math.min(...wall).toFixed(2)}–${Math.max(...wall).toFixed(2)}) ` +
           `(goal <= ${GOAL_WALL}) ${verdict(wr <= GOAL_WALL)}`,
       );
-      console.log(
-        `bench print: ${label} largest surface ${mpx(largestO)} Mpx against ${mpx(largestC)} Mpx ` +
+      say(
+        `${label} largest surface ${mpx(largestO)} Mpx against ${mpx(largestC)} Mpx ` +
           `(goal <= ${mpx(GOAL_SURFACE_PX)}) ${verdict(largestO <= GOAL_SURFACE_PX)}`,
       );
       const pO = Math.max(...o.map((r) => r.peak));
       const pC = Math.max(...c.map((r) => r.peak));
       const rO = median(o.map((r) => r.rise));
       const rC = median(c.map((r) => r.rise));
-      console.log(
-        `bench print: ${label} renderer peak resident memory ${mb(pO)} MB against ${mb(pC)} MB; ` +
+      say(
+        `${label} renderer peak resident memory ${mb(pO)} MB against ${mb(pC)} MB; ` +
           `rise during a run ${mb(rO)} MB against ${mb(rC)} MB, ratio ${(rO / rC).toFixed(2)} (info)`,
       );
     }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { wavHeader } from '../../scripts/audio-files.ts';
+import { lines, median, verdict } from '../lib/report.ts';
 
 // bench shop-upload: a 512 MiB file sent in 8 MiB chunks over loopback against the same bytes in one plain
 // request to the same server; and the server's peak memory growth (VmHWM − VmRSS before) while it
@@ -14,6 +15,7 @@ const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_UPLOAD_MIB ?? 512) * MiB;
 const CHUNK = 8 * MiB;
 const ROUNDS = 6;
+const say = lines('shop-upload');
 const DEADLINE_MS = 240_000;
 const API = '/wp-json/drovi-app/v1';
 
@@ -152,7 +154,6 @@ async function main(): Promise<void> {
       console.log('per chunk ms', sorted.slice(0, 3).map(Math.round), sorted.slice(-8).map(Math.round));
       console.log('plain', plainMs.map(Math.round), 'chunked', chunkedMs.map(Math.round));
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const mbps = (ms: number) => SIZE / MiB / (ms / 1000);
     const p = median(plainMs);
     const c = median(chunkedMs);
@@ -163,12 +164,8 @@ async function main(): Promise<void> {
     // ratios follows the machine's load less than a ratio of two medians.
     const ratio = median(plainMs.map((ms, i) => ms / chunkedMs[i]));
     const growthMiB = growth / MiB;
-    console.log(
-      `bench shop-upload: throughput ratio ${ratio.toFixed(2)} (goal >= 0.95) ${ratio >= 0.95 ? 'ok' : 'short'}`,
-    );
-    console.log(
-      `bench shop-upload: memory growth ${growthMiB.toFixed(1)} MiB (goal < 64) ${growthMiB < 64 ? 'ok' : 'short'}`,
-    );
+    say(`throughput ratio ${ratio.toFixed(2)} (goal >= 0.95) ${verdict(ratio >= 0.95)}`);
+    say(`memory growth ${growthMiB.toFixed(1)} MiB (goal < 64) ${verdict(growthMiB < 64)}`);
   } finally {
     clearTimeout(timer);
     child.kill('SIGTERM');
@@ -177,8 +174,8 @@ async function main(): Promise<void> {
 }
 
 function printShort(): void {
-  console.log('bench shop-upload: throughput ratio 0.00 (goal >= 0.95) short');
-  console.log('bench shop-upload: memory growth NaN MiB (goal < 64) short');
+  say('throughput ratio 0.00 (goal >= 0.95) short');
+  say('memory growth NaN MiB (goal < 64) short');
 }
 
 try {

@@ -15,15 +15,15 @@ import { fileURLToPath } from 'node:url';
 import { FileStore } from '@tus/file-store';
 import { Server as TusServer } from '@tus/server';
 import type { FastifyInstance } from 'fastify';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { WAV_HEADER_BYTES, wavHeader, writeSparse } from '../../scripts/audio-files.ts';
-import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
 import { buildServer } from '../../shop/server.ts';
+import { launchChromium } from '../lib/browser.ts';
+import { lines, median, rounds, verdict } from '../lib/report.ts';
 
 const MIB = 1024 * 1024;
 const FILE_BYTES = 256 * MIB;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = rounds(3);
 const HERE = dirname(fileURLToPath(import.meta.url));
 
 const GOAL_PLAIN = 0.85;
@@ -112,9 +112,8 @@ async function emptyDir(dir: string): Promise<void> {
   for (const name of await readdir(dir)) await rm(join(dir, name), { recursive: true, force: true });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mibps = (ms: number) => FILE_BYTES / MIB / (ms / 1000);
-const verdict = (ok: boolean) => (ok ? 'ok' : 'short');
+const say = lines('upload');
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'drovi-bench-upload-'));
@@ -128,11 +127,7 @@ async function main(): Promise<void> {
   const tus = await startTus(dirs.tus);
   const shopOrigin = `http://127.0.0.1:${(shop.server.address() as AddressInfo).port}`;
   const tusEndpoint = `http://127.0.0.1:${(tus.address() as AddressInfo).port}/files`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: chromiumArgs(),
-    headless: true,
-  });
+  const browser = await launchChromium([], { headless: true });
 
   try {
     const page = await browser.newPage();
@@ -198,17 +193,13 @@ async function main(): Promise<void> {
     const toPlain = ours / plain;
     const toTus = ours / viaTus;
     const f = (x: number) => x.toFixed(0);
-    console.log(
-      `bench upload: 256 MiB, median of ${ROUNDS}: ours ${f(ours)} MiB/s, plain ${f(plain)} MiB/s, tus ${f(viaTus)} MiB/s`,
+    say(
+      `256 MiB, median of ${ROUNDS}: ours ${f(ours)} MiB/s, plain ${f(plain)} MiB/s, tus ${f(viaTus)} MiB/s`,
     );
-    console.log(
-      `bench upload: ratio to plain ${toPlain.toFixed(2)} (goal >= ${GOAL_PLAIN}) ${verdict(toPlain >= GOAL_PLAIN)}`,
-    );
-    console.log(
-      `bench upload: ratio to tus ${toTus.toFixed(2)} (goal >= ${GOAL_TUS.toFixed(1)}) ${verdict(toTus >= GOAL_TUS)}`,
-    );
-    console.log(
-      `bench upload: heap growth ${heapMib.toFixed(1)} MiB (goal < ${GOAL_HEAP_MIB}) ${verdict(heapMib < GOAL_HEAP_MIB)}`,
+    say(`ratio to plain ${toPlain.toFixed(2)} (goal >= ${GOAL_PLAIN}) ${verdict(toPlain >= GOAL_PLAIN)}`);
+    say(`ratio to tus ${toTus.toFixed(2)} (goal >= ${GOAL_TUS.toFixed(1)}) ${verdict(toTus >= GOAL_TUS)}`);
+    say(
+      `heap growth ${heapMib.toFixed(1)} MiB (goal < ${GOAL_HEAP_MIB}) ${verdict(heapMib < GOAL_HEAP_MIB)}`,
     );
   } finally {
     await browser.close();
