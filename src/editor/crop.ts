@@ -1,10 +1,28 @@
 // The full-screen crop editor: the user frames a photo on one image target by touch, mouse or keyboard,
 // sees the print-resolution grade at every change, and confirms to get the print file with its preview
-// and thumbnail. The rendering rules live in print.ts.
+// and thumbnail. The rendering rules live in print.ts, the framing geometry in crop-geometry.ts, and
+// picking and decoding the photo in crop-picker.ts.
 import './crop.css';
 import type { Pixels, TargetSpec } from '../configuration/types';
 import { i18n, t } from '../i18n/i18n';
 import { choice, h, toast, trapFocus } from '../shell/ui';
+import {
+  coverZoom,
+  cutGuide,
+  fitGuide,
+  foldX,
+  fromRelative,
+  holeDiameter,
+  lastFraming,
+  quarterTurn,
+  SLIDER_MAX,
+  sliderFromZoom,
+  toRelative,
+  type ZoomRange,
+  zoomFromSlider,
+  zoomRange,
+} from './crop-geometry';
+import { loadImage, pickImage } from './crop-picker';
 import {
   drawTransformed,
   EDGE_WARN,
@@ -18,8 +36,20 @@ import {
   print,
   type QualityGrade,
   qualityGrade,
-  rememberFile,
 } from './print';
+
+export {
+  coverZoom,
+  cutGuide,
+  fitGuide,
+  foldX,
+  holeDiameter,
+  quarterTurn,
+  sliderFromZoom,
+  type ZoomRange,
+  zoomFromSlider,
+  zoomRange,
+} from './crop-geometry';
 
 /** The print file as it is uploaded: PNG bytes at the target's size (or a fallback scale of it). */
 export interface PrintFile {
@@ -46,14 +76,11 @@ export interface OpenOptions {
   spec: TargetSpec;
 }
 
-const UNREADABLE = 'Image illisible (format non supporté).';
 const NO_MEMORY = 'Mémoire insuffisante pour traiter cette image.';
-const ACCEPT = 'image/jpeg,image/png,image/webp,image/*';
 /** Lets the screen show "Traitement…" before the heavy render starts. */
 const PAINT_MS = 30;
 const OVERRAN =
   "Le fichier d'impression a pris trop de temps et son traitement a été arrêté. Touchez « Réessayer » pour recommencer.";
-const SLIDER_MAX = 1000;
 const ANGLE_LIMIT = 45;
 /** Zoom factors per wheel notch and per +/− key. */
 const ZOOM_OUT = 0.93;
@@ -67,153 +94,6 @@ const FOLD_COLOUR = '#f2f2f2';
 /** The punched centre hole: dark like the bare stage, with a light rim so it shows on dark photos. */
 const HOLE_FILL = '#111';
 const HOLE_RIM = 'rgba(255, 255, 255, 0.8)';
-
-// ---- framing rules ------------------------------------------------------------------------------
-
-/** The guide: the target's aspect fitted into 92 % of the stage. */
-export function fitGuide(W: Points, H: Points, aspect: number): Guide {
-  let w = 0.92 * W;
-  let h = w / aspect;
-  if (h > 0.92 * H) {
-    h = 0.92 * H;
-    w = h * aspect;
-  }
-  return { w, h };
-}
-
-/** The zoom at which the unrotated photo just covers the guide. */
-export function coverZoom(photoW: Pixels, photoH: Pixels, guide: Guide): number {
-  return Math.max(guide.w / photoW, guide.h / photoH);
-}
-
-export interface ZoomRange {
-  low: number;
-  high: number;
-}
-
-export function zoomRange(cover: number): ZoomRange {
-  return { low: 0.3 * cover, high: 14 * cover };
-}
-
-/** Logarithmic slider, 0 to 1,000 over the zoom range. */
-export function zoomFromSlider(v: number, r: ZoomRange): number {
-  return r.low * (r.high / r.low) ** (v / SLIDER_MAX);
-}
-
-export function sliderFromZoom(zoom: number, r: ZoomRange): number {
-  return Math.round((SLIDER_MAX * Math.log(zoom / r.low)) / Math.log(r.high / r.low));
-}
-
-/** The multiple of 90 nearest to rot ± 90; exactly halfway goes to the higher one. */
-export function quarterTurn(rot: number, dir: 1 | -1): number {
-  return Math.floor((rot + 90 * dir) / 90 + 0.5) * 90;
-}
-
-/**
- * A framing in image terms: offsets and zoom per point of guide width, so that it means the same crop
- * whatever size the stage has (a phone turned, a badge that wraps, the editor opened again).
- */
-interface RelativeFraming {
-  zoom: number;
-  rot: number;
-  offX: number;
-  offY: number;
-  /** The quarter turn that the angle slider is an offset from. */
-  base: number;
-}
-
-function toRelative(f: Framing, base: number, g: Guide): RelativeFraming {
-  return { zoom: f.zoom / g.w, rot: f.rot, offX: f.offX / g.w, offY: f.offY / g.w, base };
-}
-
-function fromRelative(r: RelativeFraming, g: Guide): Framing {
-  return { zoom: r.zoom * g.w, rot: r.rot, offX: r.offX * g.w, offY: r.offY * g.w };
-}
-
-/** The last confirmed framing of each decoded photo: "Recadrer" on the same photo starts from it. */
-const lastFraming = new WeakMap<object, RelativeFraming>();
-
-/** Diameter of the centre hole on the stage, in points: the guide stands for the printed size. */
-export function holeDiameter(spec: TargetSpec, guide: Guide): Points {
-  if (spec.shape !== 'circle' || !(spec.hole > 0)) return 0;
-  return (guide.h * spec.hole) / spec.printedMm[1];
-}
-
-/**
- * The cut line inside the guide, or null for the spine and for prints not larger than the margin. The
- * guide stands for the printed size, as for the grade and the centre hole: a picture disc's whole 305 mm.
- */
-export function cutGuide(spec: TargetSpec, guide: Guide): Guide | null {
-  if (spec.shape === 'tranche') return null;
-  const margin = spec.shape === 'circle' ? 4 : 10; // millimetres off each whole dimension
-  const [pw, ph] = spec.printedMm;
-  if (pw <= margin || ph <= margin) return null;
-  return { w: (guide.w * (pw - margin)) / pw, h: (guide.h * (ph - margin)) / ph };
-}
-
-/** The fold line's distance from the guide's left edge, in points, or null for a print that is not folded. */
-export function foldX(spec: TargetSpec, guide: Guide): Points | null {
-  if (!(spec.fold && spec.fold > 0 && spec.fold < spec.printedMm[0])) return null;
-  return (guide.w * spec.fold) / spec.printedMm[0];
-}
-
-// ---- picking and decoding -----------------------------------------------------------------------
-
-/** The picker opening that has not answered yet, if any. */
-let openPicker: ((file: File | null) => void) | null = null;
-
-/**
- * Opens the phone's picker for one image; none when the user closes it without a choice. Web views
- * that report no dismissed picker leave an opening unanswered: the next opening answers it with none.
- */
-function pickImage(): Promise<File | null> {
-  openPicker?.(null);
-  return new Promise((resolve) => {
-    const input = h('input', { type: 'file', accept: ACCEPT, class: 'crop-picker', 'aria-hidden': 'true' });
-    const done = (file: File | null) => {
-      if (openPicker !== done) return;
-      openPicker = null;
-      input.remove();
-      resolve(file);
-    };
-    openPicker = done;
-    input.addEventListener('change', () => done(input.files?.[0] ?? null));
-    // Browsers that report a dismissed picker (Chromium 113+, Safari 16.4+) fire "cancel".
-    input.addEventListener('cancel', () => done(null));
-    document.body.appendChild(input);
-    input.click();
-  });
-}
-
-/**
- * Decodes a photo at full resolution, EXIF orientation applied by the browser. The page's decoder
- * shows a cut-off JPEG half grey without complaint, so the file is also decoded strictly once.
- */
-async function loadImage(file: Blob): Promise<HTMLImageElement> {
-  if (!file || file.size === 0) throw new Error(UNREADABLE);
-  const url = URL.createObjectURL(file);
-  const img = new Image();
-  try {
-    img.src = url;
-    await img.decode();
-  } catch {
-    throw new Error(UNREADABLE);
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-  if (!img.naturalWidth || !img.naturalHeight) throw new Error(UNREADABLE);
-  if (typeof createImageBitmap === 'function') {
-    let strict: ImageBitmap;
-    try {
-      strict = await createImageBitmap(file);
-    } catch {
-      throw new Error(UNREADABLE);
-    }
-    strict.close();
-  }
-  rememberFile(img, file);
-  return img;
-}
 
 // ---- the editor ---------------------------------------------------------------------------------
 
