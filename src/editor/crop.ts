@@ -1,18 +1,16 @@
 // The full-screen crop editor: the user frames a photo on one image target by touch, mouse or keyboard,
 // sees the print-resolution grade at every change, and confirms to get the print file with its preview
-// and thumbnail. The rendering rules live in print.ts, the framing geometry in crop-geometry.ts, and
-// picking and decoding the photo in crop-picker.ts.
+// and thumbnail. This file holds the editor's screen, its controls, confirming and closing; the
+// rendering rules live in print.ts, the framing geometry in crop-geometry.ts, picking and decoding the
+// photo in crop-picker.ts, painting the stage in crop-stage.ts and the gestures in crop-gestures.ts.
 import './crop.css';
 import type { Pixels, TargetSpec } from '../configuration/types';
 import { i18n, t } from '../i18n/i18n';
-import { choice, h, toast, trapFocus } from '../shell/ui';
+import { choice, h, toast } from '../shell/ui';
 import {
   coverZoom,
-  cutGuide,
   fitGuide,
-  foldX,
   fromRelative,
-  holeDiameter,
   lastFraming,
   quarterTurn,
   SLIDER_MAX,
@@ -22,9 +20,10 @@ import {
   zoomFromSlider,
   zoomRange,
 } from './crop-geometry';
+import { bindGestures } from './crop-gestures';
 import { loadImage, pickImage } from './crop-picker';
+import { paintStage } from './crop-stage';
 import {
-  drawTransformed,
   EDGE_WARN,
   emptyEdgeRatio,
   type Framing,
@@ -82,18 +81,6 @@ const PAINT_MS = 30;
 const OVERRAN =
   "Le fichier d'impression a pris trop de temps et son traitement a été arrêté. Touchez « Réessayer » pour recommencer.";
 const ANGLE_LIMIT = 45;
-/** Zoom factors per wheel notch and per +/− key. */
-const ZOOM_OUT = 0.93;
-const ZOOM_IN = 1.07;
-/** Screen points per arrow key press (with Shift: 5 ×). */
-const KEY_STEP: Points = 10;
-const GOLD = '#d4af37';
-const CUT_BLUE = '#2d9cff';
-/** The fold of a gatefold's inside: light, apart from the gold bleed and the blue cut line. */
-const FOLD_COLOUR = '#f2f2f2';
-/** The punched centre hole: dark like the bare stage, with a light rim so it shows on dark photos. */
-const HOLE_FILL = '#111';
-const HOLE_RIM = 'rgba(255, 255, 255, 0.8)';
 
 // ---- the editor ---------------------------------------------------------------------------------
 
@@ -147,10 +134,6 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
      * turn buttons, so that touching the slider after "⟳" turns the photo about 90°, not back to 0°.
      */
     let base = 0;
-
-    const pointers = new Map<number, { x: number; y: number }>();
-    let dragging = false;
-    let pinch: { d0: number; z0: number } | null = null;
 
     const canvas = h('canvas', { class: 'crop-canvas' });
     const ctx = canvas.getContext('2d');
@@ -254,92 +237,9 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
       draw();
     }
 
-    function label(text: string, cx: number, cy: number, bg: string, fg: string): void {
-      if (!ctx) return;
-      ctx.font = '600 11px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
-      const w = ctx.measureText(text).width + 14;
-      const x = cx - w / 2;
-      const y = cy - 17 / 2;
-      ctx.beginPath();
-      if (typeof ctx.roundRect === 'function') ctx.roundRect(x, y, w, 17, 8);
-      else ctx.rect(x, y, w, 17);
-      ctx.fillStyle = bg;
-      ctx.fill();
-      ctx.fillStyle = fg;
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
-      ctx.fillText(text, cx, cy + 0.5);
-    }
-
-    function shapePath(c: CanvasRenderingContext2D, g: Guide): void {
-      if (spec.shape === 'circle') {
-        c.moveTo(W / 2 + g.h / 2, H / 2);
-        c.arc(W / 2, H / 2, g.h / 2, 0, Math.PI * 2);
-      } else c.rect(W / 2 - g.w / 2, H / 2 - g.h / 2, g.w, g.h);
-    }
-
     function draw(): void {
       if (!laidOut || closed || !ctx) return;
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      ctx.fillStyle = '#222';
-      ctx.fillRect(0, 0, W, H);
-      drawTransformed(ctx, img, W / 2, H / 2, framing.zoom, framing.rot, framing.offX, framing.offY);
-
-      ctx.beginPath();
-      ctx.rect(0, 0, W, H);
-      shapePath(ctx, guide);
-      ctx.fillStyle = 'rgba(0, 0, 0, 0.62)';
-      ctx.fill('evenodd');
-
-      ctx.beginPath();
-      shapePath(ctx, guide);
-      ctx.strokeStyle = GOLD;
-      ctx.lineWidth = 2;
-      ctx.stroke();
-
-      const cut = cutGuide(spec, guide);
-      if (cut) {
-        ctx.beginPath();
-        shapePath(ctx, cut);
-        ctx.strokeStyle = CUT_BLUE;
-        ctx.lineWidth = 2;
-        ctx.setLineDash([7, 5]);
-        ctx.stroke();
-        ctx.setLineDash([]);
-        label(t('Fond perdu'), W / 2, H / 2 - guide.h / 2, GOLD, '#1a1a1a');
-        label(t('Zone de découpe'), W / 2, H / 2 + cut.h / 2, CUT_BLUE, '#fff');
-      }
-
-      // A gatefold's inside folds in the middle: what sits on the fold bends with it.
-      const fold = foldX(spec, guide);
-      if (fold !== null) {
-        const x = W / 2 - guide.w / 2 + fold;
-        ctx.beginPath();
-        ctx.moveTo(x, H / 2 - guide.h / 2);
-        ctx.lineTo(x, H / 2 + guide.h / 2);
-        ctx.strokeStyle = FOLD_COLOUR;
-        ctx.lineWidth = 2;
-        ctx.setLineDash([3, 4]);
-        ctx.stroke();
-        ctx.setLineDash([]);
-        label(t('Pliure'), x, H / 2, FOLD_COLOUR, '#1a1a1a');
-      }
-
-      // The centre hole is punched through the print: nothing framed there will be seen.
-      const hole = holeDiameter(spec, guide);
-      if (hole > 0) {
-        ctx.beginPath();
-        ctx.arc(W / 2, H / 2, hole / 2, 0, Math.PI * 2);
-        ctx.fillStyle = HOLE_FILL;
-        ctx.fill();
-        ctx.strokeStyle = HOLE_RIM;
-        ctx.lineWidth = 1.5;
-        ctx.setLineDash([3, 3]);
-        ctx.stroke();
-        ctx.setLineDash([]);
-        label(t('Trou central'), W / 2, H / 2 + hole / 2 + 12, 'rgba(17, 17, 17, 0.85)', '#fff');
-      }
-
+      paintStage(ctx, { W, H, ratio, img, framing, guide, spec });
       const q = qualityGrade(guide, framing.zoom, spec);
       const text = `${t(q.text)} (${q.dpi} dpi)`;
       if (text !== badgeText) {
@@ -395,99 +295,15 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
 
     // ---- gestures ----
 
-    const pos = (e: PointerEvent) => ({ x: e.clientX, y: e.clientY });
-    const distance = () => {
-      const [a, b] = [...pointers.values()];
-      return Math.hypot(a.x - b.x, a.y - b.y);
-    };
-    function startPinch(): void {
-      pinch = { d0: distance() || 1, z0: framing.zoom };
-      dragging = false;
-    }
-
-    stage.addEventListener('pointerdown', (e) => {
-      if (confirming) return;
-      try {
-        stage.setPointerCapture(e.pointerId);
-      } catch {
-        // capture is a courtesy: moves outside the stage are then simply lost
-      }
-      pointers.set(e.pointerId, pos(e));
-      if (pointers.size === 1) {
-        dragging = true;
-        pinch = null;
-      } else if (pointers.size === 2) startPinch();
-      else {
-        dragging = false;
-        pinch = null;
-      }
+    bindGestures({
+      stage,
+      overlay,
+      framing,
+      isConfirming: () => confirming,
+      draw,
+      setZoom,
+      cancel: () => close(null),
     });
-    stage.addEventListener('pointermove', (e) => {
-      const last = pointers.get(e.pointerId);
-      if (!last) return;
-      const now = pos(e);
-      pointers.set(e.pointerId, now);
-      if (confirming) return;
-      if (pointers.size === 1 && dragging) {
-        framing.offX += now.x - last.x;
-        framing.offY += now.y - last.y;
-        draw();
-      } else if (pointers.size === 2 && pinch) {
-        setZoom((pinch.z0 * distance()) / pinch.d0);
-      }
-    });
-    const lift = (e: PointerEvent) => {
-      if (!pointers.delete(e.pointerId)) return;
-      if (pointers.size < 2) pinch = null;
-      // Back from three fingers to two: a fresh pinch from where the fingers are, without a jump.
-      if (pointers.size === 2) startPinch();
-      // One finger left: the drag goes on from its current position.
-      dragging = pointers.size === 1;
-    };
-    stage.addEventListener('pointerup', lift);
-    stage.addEventListener('pointercancel', lift);
-    stage.addEventListener('lostpointercapture', lift);
-    stage.addEventListener(
-      'wheel',
-      (e) => {
-        e.preventDefault();
-        if (e.deltaY === 0 || confirming) return; // a sideways swipe of a touchpad is not a zoom
-        setZoom(framing.zoom * (e.deltaY > 0 ? ZOOM_OUT : ZOOM_IN));
-      },
-      { passive: false },
-    );
-
-    overlay.addEventListener('keydown', (e) => {
-      if (e.key === 'Tab') {
-        trapTab(e);
-        return;
-      }
-      if (e.key === 'Escape' && !e.isComposing) {
-        // Escape is the editor's cancel button, as "✕"; it is not one while the print file is made.
-        e.preventDefault();
-        if (!confirming) close(null);
-        return;
-      }
-      if (confirming || e.target instanceof HTMLInputElement || e.altKey || e.ctrlKey || e.metaKey) return;
-      const step = e.shiftKey ? 5 * KEY_STEP : KEY_STEP;
-      const moves: Record<string, [number, number]> = {
-        ArrowLeft: [-step, 0],
-        ArrowRight: [step, 0],
-        ArrowUp: [0, -step],
-        ArrowDown: [0, step],
-      };
-      const move = moves[e.key];
-      if (move) {
-        framing.offX += move[0];
-        framing.offY += move[1];
-        draw();
-      } else if (e.key === '+' || e.key === '=') setZoom(framing.zoom * ZOOM_IN);
-      else if (e.key === '-' || e.key === '−' || e.key === '_') setZoom(framing.zoom * ZOOM_OUT);
-      else return;
-      e.preventDefault();
-    });
-
-    const trapTab = (e: KeyboardEvent): void => trapFocus(e, overlay);
 
     // ---- controls ----
 
