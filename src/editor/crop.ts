@@ -1,12 +1,29 @@
 // The full-screen crop editor: the user frames a photo on one image target by touch, mouse or keyboard,
 // sees the print-resolution grade at every change, and confirms to get the print file with its preview
-// and thumbnail. The rendering rules live in print.ts.
+// and thumbnail. This file holds the editor's screen, its controls, confirming and closing; the
+// rendering rules live in print.ts, the framing geometry in crop-geometry.ts, picking and decoding the
+// photo in crop-picker.ts, painting the stage in crop-stage.ts and the gestures in crop-gestures.ts.
 import './crop.css';
 import type { Pixels, TargetSpec } from '../configuration/types';
 import { i18n, t } from '../i18n/i18n';
-import { choice, h, toast, trapFocus } from '../shell/ui';
+import { choice, h, toast } from '../shell/ui';
 import {
-  drawTransformed,
+  coverZoom,
+  fitGuide,
+  fromRelative,
+  lastFraming,
+  quarterTurn,
+  SLIDER_MAX,
+  sliderFromZoom,
+  toRelative,
+  type ZoomRange,
+  zoomFromSlider,
+  zoomRange,
+} from './crop-geometry';
+import { bindGestures } from './crop-gestures';
+import { loadImage, pickImage } from './crop-picker';
+import { paintStage } from './crop-stage';
+import {
   EDGE_WARN,
   emptyEdgeRatio,
   type Framing,
@@ -18,8 +35,20 @@ import {
   print,
   type QualityGrade,
   qualityGrade,
-  rememberFile,
 } from './print';
+
+export {
+  coverZoom,
+  cutGuide,
+  fitGuide,
+  foldX,
+  holeDiameter,
+  quarterTurn,
+  sliderFromZoom,
+  type ZoomRange,
+  zoomFromSlider,
+  zoomRange,
+} from './crop-geometry';
 
 /** The print file as it is uploaded: PNG bytes at the target's size (or a fallback scale of it). */
 export interface PrintFile {
@@ -46,174 +75,12 @@ export interface OpenOptions {
   spec: TargetSpec;
 }
 
-const UNREADABLE = 'Image illisible (format non supporté).';
 const NO_MEMORY = 'Mémoire insuffisante pour traiter cette image.';
-const ACCEPT = 'image/jpeg,image/png,image/webp,image/*';
 /** Lets the screen show "Traitement…" before the heavy render starts. */
 const PAINT_MS = 30;
 const OVERRAN =
   "Le fichier d'impression a pris trop de temps et son traitement a été arrêté. Touchez « Réessayer » pour recommencer.";
-const SLIDER_MAX = 1000;
 const ANGLE_LIMIT = 45;
-/** Zoom factors per wheel notch and per +/− key. */
-const ZOOM_OUT = 0.93;
-const ZOOM_IN = 1.07;
-/** Screen points per arrow key press (with Shift: 5 ×). */
-const KEY_STEP: Points = 10;
-const GOLD = '#d4af37';
-const CUT_BLUE = '#2d9cff';
-/** The fold of a gatefold's inside: light, apart from the gold bleed and the blue cut line. */
-const FOLD_COLOUR = '#f2f2f2';
-/** The punched centre hole: dark like the bare stage, with a light rim so it shows on dark photos. */
-const HOLE_FILL = '#111';
-const HOLE_RIM = 'rgba(255, 255, 255, 0.8)';
-
-// ---- framing rules ------------------------------------------------------------------------------
-
-/** The guide: the target's aspect fitted into 92 % of the stage. */
-export function fitGuide(W: Points, H: Points, aspect: number): Guide {
-  let w = 0.92 * W;
-  let h = w / aspect;
-  if (h > 0.92 * H) {
-    h = 0.92 * H;
-    w = h * aspect;
-  }
-  return { w, h };
-}
-
-/** The zoom at which the unrotated photo just covers the guide. */
-export function coverZoom(photoW: Pixels, photoH: Pixels, guide: Guide): number {
-  return Math.max(guide.w / photoW, guide.h / photoH);
-}
-
-export interface ZoomRange {
-  low: number;
-  high: number;
-}
-
-export function zoomRange(cover: number): ZoomRange {
-  return { low: 0.3 * cover, high: 14 * cover };
-}
-
-/** Logarithmic slider, 0 to 1,000 over the zoom range. */
-export function zoomFromSlider(v: number, r: ZoomRange): number {
-  return r.low * (r.high / r.low) ** (v / SLIDER_MAX);
-}
-
-export function sliderFromZoom(zoom: number, r: ZoomRange): number {
-  return Math.round((SLIDER_MAX * Math.log(zoom / r.low)) / Math.log(r.high / r.low));
-}
-
-/** The multiple of 90 nearest to rot ± 90; exactly halfway goes to the higher one. */
-export function quarterTurn(rot: number, dir: 1 | -1): number {
-  return Math.floor((rot + 90 * dir) / 90 + 0.5) * 90;
-}
-
-/**
- * A framing in image terms: offsets and zoom per point of guide width, so that it means the same crop
- * whatever size the stage has (a phone turned, a badge that wraps, the editor opened again).
- */
-interface RelativeFraming {
-  zoom: number;
-  rot: number;
-  offX: number;
-  offY: number;
-  /** The quarter turn that the angle slider is an offset from. */
-  base: number;
-}
-
-function toRelative(f: Framing, base: number, g: Guide): RelativeFraming {
-  return { zoom: f.zoom / g.w, rot: f.rot, offX: f.offX / g.w, offY: f.offY / g.w, base };
-}
-
-function fromRelative(r: RelativeFraming, g: Guide): Framing {
-  return { zoom: r.zoom * g.w, rot: r.rot, offX: r.offX * g.w, offY: r.offY * g.w };
-}
-
-/** The last confirmed framing of each decoded photo: "Recadrer" on the same photo starts from it. */
-const lastFraming = new WeakMap<object, RelativeFraming>();
-
-/** Diameter of the centre hole on the stage, in points: the guide stands for the printed size. */
-export function holeDiameter(spec: TargetSpec, guide: Guide): Points {
-  if (spec.shape !== 'circle' || !(spec.hole > 0)) return 0;
-  return (guide.h * spec.hole) / spec.printedMm[1];
-}
-
-/**
- * The cut line inside the guide, or null for the spine and for prints not larger than the margin. The
- * guide stands for the printed size, as for the grade and the centre hole: a picture disc's whole 305 mm.
- */
-export function cutGuide(spec: TargetSpec, guide: Guide): Guide | null {
-  if (spec.shape === 'tranche') return null;
-  const margin = spec.shape === 'circle' ? 4 : 10; // millimetres off each whole dimension
-  const [pw, ph] = spec.printedMm;
-  if (pw <= margin || ph <= margin) return null;
-  return { w: (guide.w * (pw - margin)) / pw, h: (guide.h * (ph - margin)) / ph };
-}
-
-/** The fold line's distance from the guide's left edge, in points, or null for a print that is not folded. */
-export function foldX(spec: TargetSpec, guide: Guide): Points | null {
-  if (!(spec.fold && spec.fold > 0 && spec.fold < spec.printedMm[0])) return null;
-  return (guide.w * spec.fold) / spec.printedMm[0];
-}
-
-// ---- picking and decoding -----------------------------------------------------------------------
-
-/** The picker opening that has not answered yet, if any. */
-let openPicker: ((file: File | null) => void) | null = null;
-
-/**
- * Opens the phone's picker for one image; none when the user closes it without a choice. Web views
- * that report no dismissed picker leave an opening unanswered: the next opening answers it with none.
- */
-function pickImage(): Promise<File | null> {
-  openPicker?.(null);
-  return new Promise((resolve) => {
-    const input = h('input', { type: 'file', accept: ACCEPT, class: 'crop-picker', 'aria-hidden': 'true' });
-    const done = (file: File | null) => {
-      if (openPicker !== done) return;
-      openPicker = null;
-      input.remove();
-      resolve(file);
-    };
-    openPicker = done;
-    input.addEventListener('change', () => done(input.files?.[0] ?? null));
-    // Browsers that report a dismissed picker (Chromium 113+, Safari 16.4+) fire "cancel".
-    input.addEventListener('cancel', () => done(null));
-    document.body.appendChild(input);
-    input.click();
-  });
-}
-
-/**
- * Decodes a photo at full resolution, EXIF orientation applied by the browser. The page's decoder
- * shows a cut-off JPEG half grey without complaint, so the file is also decoded strictly once.
- */
-async function loadImage(file: Blob): Promise<HTMLImageElement> {
-  if (!file || file.size === 0) throw new Error(UNREADABLE);
-  const url = URL.createObjectURL(file);
-  const img = new Image();
-  try {
-    img.src = url;
-    await img.decode();
-  } catch {
-    throw new Error(UNREADABLE);
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-  if (!img.naturalWidth || !img.naturalHeight) throw new Error(UNREADABLE);
-  if (typeof createImageBitmap === 'function') {
-    let strict: ImageBitmap;
-    try {
-      strict = await createImageBitmap(file);
-    } catch {
-      throw new Error(UNREADABLE);
-    }
-    strict.close();
-  }
-  rememberFile(img, file);
-  return img;
-}
 
 // ---- the editor ---------------------------------------------------------------------------------
 
@@ -267,10 +134,6 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
      * turn buttons, so that touching the slider after "⟳" turns the photo about 90°, not back to 0°.
      */
     let base = 0;
-
-    const pointers = new Map<number, { x: number; y: number }>();
-    let dragging = false;
-    let pinch: { d0: number; z0: number } | null = null;
 
     const canvas = h('canvas', { class: 'crop-canvas' });
     const ctx = canvas.getContext('2d');
@@ -374,92 +237,9 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
       draw();
     }
 
-    function label(text: string, cx: number, cy: number, bg: string, fg: string): void {
-      if (!ctx) return;
-      ctx.font = '600 11px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
-      const w = ctx.measureText(text).width + 14;
-      const x = cx - w / 2;
-      const y = cy - 17 / 2;
-      ctx.beginPath();
-      if (typeof ctx.roundRect === 'function') ctx.roundRect(x, y, w, 17, 8);
-      else ctx.rect(x, y, w, 17);
-      ctx.fillStyle = bg;
-      ctx.fill();
-      ctx.fillStyle = fg;
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
-      ctx.fillText(text, cx, cy + 0.5);
-    }
-
-    function shapePath(c: CanvasRenderingContext2D, g: Guide): void {
-      if (spec.shape === 'circle') {
-        c.moveTo(W / 2 + g.h / 2, H / 2);
-        c.arc(W / 2, H / 2, g.h / 2, 0, Math.PI * 2);
-      } else c.rect(W / 2 - g.w / 2, H / 2 - g.h / 2, g.w, g.h);
-    }
-
     function draw(): void {
       if (!laidOut || closed || !ctx) return;
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      ctx.fillStyle = '#222';
-      ctx.fillRect(0, 0, W, H);
-      drawTransformed(ctx, img, W / 2, H / 2, framing.zoom, framing.rot, framing.offX, framing.offY);
-
-      ctx.beginPath();
-      ctx.rect(0, 0, W, H);
-      shapePath(ctx, guide);
-      ctx.fillStyle = 'rgba(0, 0, 0, 0.62)';
-      ctx.fill('evenodd');
-
-      ctx.beginPath();
-      shapePath(ctx, guide);
-      ctx.strokeStyle = GOLD;
-      ctx.lineWidth = 2;
-      ctx.stroke();
-
-      const cut = cutGuide(spec, guide);
-      if (cut) {
-        ctx.beginPath();
-        shapePath(ctx, cut);
-        ctx.strokeStyle = CUT_BLUE;
-        ctx.lineWidth = 2;
-        ctx.setLineDash([7, 5]);
-        ctx.stroke();
-        ctx.setLineDash([]);
-        label(t('Fond perdu'), W / 2, H / 2 - guide.h / 2, GOLD, '#1a1a1a');
-        label(t('Zone de découpe'), W / 2, H / 2 + cut.h / 2, CUT_BLUE, '#fff');
-      }
-
-      // A gatefold's inside folds in the middle: what sits on the fold bends with it.
-      const fold = foldX(spec, guide);
-      if (fold !== null) {
-        const x = W / 2 - guide.w / 2 + fold;
-        ctx.beginPath();
-        ctx.moveTo(x, H / 2 - guide.h / 2);
-        ctx.lineTo(x, H / 2 + guide.h / 2);
-        ctx.strokeStyle = FOLD_COLOUR;
-        ctx.lineWidth = 2;
-        ctx.setLineDash([3, 4]);
-        ctx.stroke();
-        ctx.setLineDash([]);
-        label(t('Pliure'), x, H / 2, FOLD_COLOUR, '#1a1a1a');
-      }
-
-      // The centre hole is punched through the print: nothing framed there will be seen.
-      const hole = holeDiameter(spec, guide);
-      if (hole > 0) {
-        ctx.beginPath();
-        ctx.arc(W / 2, H / 2, hole / 2, 0, Math.PI * 2);
-        ctx.fillStyle = HOLE_FILL;
-        ctx.fill();
-        ctx.strokeStyle = HOLE_RIM;
-        ctx.lineWidth = 1.5;
-        ctx.setLineDash([3, 3]);
-        ctx.stroke();
-        ctx.setLineDash([]);
-        label(t('Trou central'), W / 2, H / 2 + hole / 2 + 12, 'rgba(17, 17, 17, 0.85)', '#fff');
-      }
-
+      paintStage(ctx, { W, H, ratio, img, framing, guide, spec });
       const q = qualityGrade(guide, framing.zoom, spec);
       const text = `${t(q.text)} (${q.dpi} dpi)`;
       if (text !== badgeText) {
@@ -515,99 +295,15 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
 
     // ---- gestures ----
 
-    const pos = (e: PointerEvent) => ({ x: e.clientX, y: e.clientY });
-    const distance = () => {
-      const [a, b] = [...pointers.values()];
-      return Math.hypot(a.x - b.x, a.y - b.y);
-    };
-    function startPinch(): void {
-      pinch = { d0: distance() || 1, z0: framing.zoom };
-      dragging = false;
-    }
-
-    stage.addEventListener('pointerdown', (e) => {
-      if (confirming) return;
-      try {
-        stage.setPointerCapture(e.pointerId);
-      } catch {
-        // capture is a courtesy: moves outside the stage are then simply lost
-      }
-      pointers.set(e.pointerId, pos(e));
-      if (pointers.size === 1) {
-        dragging = true;
-        pinch = null;
-      } else if (pointers.size === 2) startPinch();
-      else {
-        dragging = false;
-        pinch = null;
-      }
+    bindGestures({
+      stage,
+      overlay,
+      framing,
+      isConfirming: () => confirming,
+      draw,
+      setZoom,
+      cancel: () => close(null),
     });
-    stage.addEventListener('pointermove', (e) => {
-      const last = pointers.get(e.pointerId);
-      if (!last) return;
-      const now = pos(e);
-      pointers.set(e.pointerId, now);
-      if (confirming) return;
-      if (pointers.size === 1 && dragging) {
-        framing.offX += now.x - last.x;
-        framing.offY += now.y - last.y;
-        draw();
-      } else if (pointers.size === 2 && pinch) {
-        setZoom((pinch.z0 * distance()) / pinch.d0);
-      }
-    });
-    const lift = (e: PointerEvent) => {
-      if (!pointers.delete(e.pointerId)) return;
-      if (pointers.size < 2) pinch = null;
-      // Back from three fingers to two: a fresh pinch from where the fingers are, without a jump.
-      if (pointers.size === 2) startPinch();
-      // One finger left: the drag goes on from its current position.
-      dragging = pointers.size === 1;
-    };
-    stage.addEventListener('pointerup', lift);
-    stage.addEventListener('pointercancel', lift);
-    stage.addEventListener('lostpointercapture', lift);
-    stage.addEventListener(
-      'wheel',
-      (e) => {
-        e.preventDefault();
-        if (e.deltaY === 0 || confirming) return; // a sideways swipe of a touchpad is not a zoom
-        setZoom(framing.zoom * (e.deltaY > 0 ? ZOOM_OUT : ZOOM_IN));
-      },
-      { passive: false },
-    );
-
-    overlay.addEventListener('keydown', (e) => {
-      if (e.key === 'Tab') {
-        trapTab(e);
-        return;
-      }
-      if (e.key === 'Escape' && !e.isComposing) {
-        // Escape is the editor's cancel button, as "✕"; it is not one while the print file is made.
-        e.preventDefault();
-        if (!confirming) close(null);
-        return;
-      }
-      if (confirming || e.target instanceof HTMLInputElement || e.altKey || e.ctrlKey || e.metaKey) return;
-      const step = e.shiftKey ? 5 * KEY_STEP : KEY_STEP;
-      const moves: Record<string, [number, number]> = {
-        ArrowLeft: [-step, 0],
-        ArrowRight: [step, 0],
-        ArrowUp: [0, -step],
-        ArrowDown: [0, step],
-      };
-      const move = moves[e.key];
-      if (move) {
-        framing.offX += move[0];
-        framing.offY += move[1];
-        draw();
-      } else if (e.key === '+' || e.key === '=') setZoom(framing.zoom * ZOOM_IN);
-      else if (e.key === '-' || e.key === '−' || e.key === '_') setZoom(framing.zoom * ZOOM_OUT);
-      else return;
-      e.preventDefault();
-    });
-
-    const trapTab = (e: KeyboardEvent): void => trapFocus(e, overlay);
 
     // ---- controls ----
 
