@@ -597,7 +597,7 @@ export const i18nRows: readonly I18nRow[] = [
     'Der Grundpreis hängt vom Format ab. Die maximale Laufzeit pro Seite hängt von Format und Geschwindigkeit ab.',
     'Il prezzo base dipende dal formato. La durata massima per lato dipende dal formato e dalla velocità.',
   ],
-  ['Simple', 'Single album', 'Sencillo', 'Einzelalbum', 'Singolo'],
+  ['Simple', 'Single album', 'Álbum sencillo', 'Einzelalbum', 'Album singolo'],
   [
     '1 disque — faces A et B',
     '1 disc — sides A and B',
@@ -605,7 +605,7 @@ export const i18nRows: readonly I18nRow[] = [
     '1 Platte — Seiten A und B',
     '1 disco — lati A e B',
   ],
-  ['Double', 'Double album', 'Doble', 'Doppelalbum', 'Doppio'],
+  ['Double', 'Double album', 'Álbum doble', 'Doppelalbum', 'Album doppio'],
   [
     '2 disques — faces A, B, C et D',
     '2 discs — sides A, B, C and D',

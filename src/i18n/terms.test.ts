@@ -28,6 +28,7 @@ const banned: Record<Lang, [RegExp, string][]> = {
     [/\bsu (conexión|navegador|cuenta|pedido|idioma)\b/i, 'usted in a table that says tú'],
     [/\bgraba(r|do|ción)\b/i, 'grabar is to record: the lathe does the corte'],
     [/\bejemplares\b/i, 'copies are copias'],
+    [/^(Sencillo|Doble)$/, 'a bare "sencillo" is a single, the 7" record: Álbum sencillo'],
     [/\bInnersleeve\b/, 'a second word for the inner sleeve'],
   ],
   de: [
@@ -47,6 +48,7 @@ const banned: Record<Lang, [RegExp, string][]> = {
     // an imperative of voi with its pronoun: mettetela, rendeteli
     [/\b\p{L}+[aei]te(l[aeio]|ne|ci)\b/iu, 'voi in a table that says tu'],
     [/\bpasso\b/i, 'a step is a "passaggio"'],
+    [/^(Singolo|Doppio)$/, 'a bare "singolo" is a single, the 7" record: Album singolo'],
     [/\b(il|al|dal|del|nel|sul) \{d\}/, 'breaks before 1, 8 and 11 (l’8, all’11)'],
   ],
 };
