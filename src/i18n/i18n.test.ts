@@ -121,8 +121,8 @@ describe('translation table', () => {
   });
 
   it.each([
-    ['Face A — disque 2', 'Side A — disc 2'],
     ['Vinyle — disque 2', 'Vinyl — disc 2'],
+    ['3 pistes — 12:34 · ⏳ envoi en cours : 2', '3 tracks — 12:34 · ⏳ uploading: 2'],
     ['Image · Pochette — verso', 'Image · Sleeve — back'],
     ['Audio Face C', 'Audio Side C'],
     ['Audio · Face A', 'Audio · Side A'],
@@ -146,7 +146,7 @@ describe('text translation', () => {
   it('leaves every text unchanged in French, fills values, and records nothing', () => {
     i18n.set('fr', { temporary: true });
     expect(t('Continuer')).toBe('Continuer');
-    expect(t('Face A — disque 2')).toBe('Face A — disque 2');
+    expect(t('Vinyle — disque 2')).toBe('Vinyle — disque 2');
     expect(t('Texte inconnu')).toBe('Texte inconnu');
     expect(t('Vinyle — disque {n}', { n: 2 })).toBe('Vinyle — disque 2');
     expect(t('Clé inconnue {n}', { n: 'Face A' })).toBe('Clé inconnue Face A');
@@ -307,7 +307,7 @@ describe('pseudo mode', () => {
     i18n.set('fr', { temporary: true });
     i18n.setPseudo(true);
     expect(t('Continuer')).toBe('⟦Continuer⟧');
-    expect(t('Face A — disque 2')).toBe('⟦Face A — disque 2⟧');
+    expect(t('Vinyle — disque 2')).toBe('⟦Vinyle — disque 2⟧');
     expect(t('Vinyle — disque {n}', { n: 2 })).toBe('⟦Vinyle — disque 2⟧');
     expect(t('Continuer · Truc')).toBe('⟦Continuer⟧ · Truc');
     expect(i18n.locale()).toBe('en-GB');

@@ -15,18 +15,20 @@ const banned: Record<Lang, [RegExp, string][]> = {
     [/\bcovers?\b/i, 'the sleeve is "sleeve" in every row'],
     [/\bInnersleeve\b/, 'a second word for the inner sleeve'],
     [/\bslip[- ]mat/i, 'one word: slipmat'],
+    [/\bmats?\b/i, 'the felt mat is the slipmat'],
     [/\bengrav/i, 'records are cut, not engraved'],
     [/\bfiles? to upload\b/i, 'reads as waiting, not in progress'],
     [/\bimpossible\b/i, "a gallicism: can't, could not"],
   ],
   es: [
     [
-      /\b(usted|ustedes|compruebe|vuelva|deje|elija|pulse|toque|revise|espere|intente|añada|envíe|seleccione|introduzca)\b/i,
+      /\b(usted|ustedes|compruebe|vuelva|deje|elija|pulse|toque|revise|espere|intente|añada|envíe|seleccione|introduzca|ponga|póngal[oa]s?|pase|pásel[oa]s?)\b/i,
       'usted in a table that says tú',
     ],
     [/\bsu (conexión|navegador|cuenta|pedido|idioma)\b/i, 'usted in a table that says tú'],
     [/\bgraba(r|do|ción)\b/i, 'grabar is to record: the lathe does the corte'],
     [/\bejemplares\b/i, 'copies are copias'],
+    [/^(Sencillo|Doble)$/, 'a bare "sencillo" is a single, the 7" record: Álbum sencillo'],
     [/\bInnersleeve\b/, 'a second word for the inner sleeve'],
   ],
   de: [
@@ -43,7 +45,10 @@ const banned: Record<Lang, [RegExp, string][]> = {
       /\b(voi|vostr[oaie]|lasciate|controllate|scegliete|avete|potete|riprovate|verificate|aggiungete)\b/i,
       'voi in a table that says tu',
     ],
+    // an imperative of voi with its pronoun: mettetela, rendeteli
+    [/\b\p{L}+[aei]te(l[aeio]|ne|ci)\b/iu, 'voi in a table that says tu'],
     [/\bpasso\b/i, 'a step is a "passaggio"'],
+    [/^(Singolo|Doppio)$/, 'a bare "singolo" is a single, the 7" record: Album singolo'],
     [/\b(il|al|dal|del|nel|sul) \{d\}/, 'breaks before 1, 8 and 11 (l’8, all’11)'],
   ],
 };
@@ -60,7 +65,8 @@ describe.each(Object.keys(banned) as Lang[])('the %s column', (lang) => {
  * its translations. Rows the French word does not mean the thing in are left out by the pattern.
  */
 const terms: [fr: RegExp, en: RegExp, es: RegExp, de: RegExp, it: RegExp][] = [
-  [/gravure|graver/, /\bcut/i, /\bcort/i, /Vinylschnitt|geschnitten/, /\binci[sd]/i],
+  // the lathe's cutting head is the "Schneidkopf" in German
+  [/gravure|graver/, /\bcut/i, /\bcort/i, /Vinylschnitt|geschnitten|Schneidkopf/, /\binci[sd]/i],
   [/pressage/, /\bpressing\b/, /\bprensado\b/, /\bPressung\b/, /\bstampaggio\b/],
   [/sous-pochette/i, /inner sleeve/i, /funda interior/i, /Innenhülle/i, /busta interna/i],
   // a sleeve of a record; the CD's cardboard case is its own thing in Italian (custodia)
