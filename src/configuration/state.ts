@@ -2,10 +2,15 @@
 // their capacity, image slots, missing elements, the price and order payload, the debounced price,
 // the shared server session, the count of uploads in flight and the saved form of a configuration.
 // The record is never replaced: modules that hold it see every reset.
+// Its parts: state-record.ts (the record and its readers), payload.ts (the price body and answer),
+// saved-form.ts (the saved form and what each field may hold).
 import { emit } from '../events';
 import { Drovi } from '../namespace';
 import { uploads } from '../server/uploads';
 import { catalog } from './catalog';
+import { payload, priceOf } from './payload';
+import { ALLOWED, DISC_COLORS, DISC_TYPES, serialize } from './saved-form';
+import { CONFIG_KEYS, freshState, isRecord, isSavedTrack, readQty, secondsOf, state } from './state-record';
 import type {
   AudioItem,
   ConfigKey,
@@ -14,74 +19,16 @@ import type {
   DurationsMap,
   Face,
   ImageSlot,
-  PriceLine,
   PricePayload,
   PriceRecord,
-  SavedTrack,
   Seconds,
-  SerializedConfig,
   StepKey,
 } from './types';
 
-/** The fields a saved design keeps and restores one by one, in this order. */
-const CONFIG_KEYS = [
-  'mode',
-  'formatKey',
-  'format',
-  'hole',
-  'rpm',
-  'double',
-  'sleeve',
-  'quality',
-  'finish',
-  'subSleeve',
-  'mastering',
-  'qty',
-  'sleeveFormat',
-  'sleeveOnlyType',
-  'cdCase',
-  'previewDisc',
-] as const satisfies readonly ConfigKey[];
-
-const FACES: readonly Face[] = ['a', 'b', 'c', 'd'];
 const PRICE_DEBOUNCE_MS = 250;
-const QTY_MAX = 100_000;
 const CD_SECONDS: Seconds = 80 * 60;
 /** Minutes per face when a format has none for the chosen speed. */
 const FALLBACK_MINUTES = 20;
-
-function freshDisc(): DiscRecord {
-  return { type: 'classic', color: 'black', splatterId: '' };
-}
-
-function freshState(): ConfigState {
-  return {
-    mode: null,
-    session: null,
-    sessionKey: '',
-    formatKey: '12',
-    format: '12',
-    hole: 'small',
-    rpm: '33',
-    double: false,
-    disc: [freshDisc(), freshDisc()],
-    sleeve: 'sleeve',
-    quality: 'standard',
-    finish: 'matte',
-    subSleeve: 'custom',
-    mastering: false,
-    qty: 1,
-    sleeveFormat: '12',
-    sleeveOnlyType: 'sleeve',
-    cdCase: 'cardboard',
-    images: new Map(),
-    audio: { a: [], b: [], c: [], d: [] },
-    previewDisc: 0,
-    ordered: false,
-  };
-}
-
-const state: ConfigState = freshState();
 
 let price: PriceRecord | null = null;
 let pendingCount = 0;
@@ -102,34 +49,6 @@ interface ApiForState {
   price(payload: PricePayload): Promise<unknown>;
 }
 const api = (): ApiForState => Drovi.api as ApiForState;
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/**
- * A quantity as a whole number of copies: leading digits of a text ("3", "12 ex"), the whole part of a
- * number; unreadable or below 1 gives 1, above 100,000 gives 100,000.
- */
-function readQty(v: unknown): number {
-  let n = Number.NaN;
-  if (typeof v === 'number') n = Math.trunc(v);
-  else if (typeof v === 'string') n = Number.parseInt(v, 10);
-  if (!Number.isFinite(n) || n < 1) return 1;
-  return Math.min(n, QTY_MAX);
-}
-
-const secondsOf = (item: { duration?: unknown }): Seconds =>
-  typeof item.duration === 'number' && Number.isFinite(item.duration) && item.duration > 0
-    ? item.duration
-    : 0;
-
-/** A finished track whose file is on the server, and not being taken back behind "Annuler". */
-const isSavedTrack = (item: AudioItem): item is AudioItem & { filename: string } =>
-  item.status === 'done' &&
-  !item.cancelled &&
-  !item.leaving &&
-  typeof item.filename === 'string' &&
-  item.filename !== '';
 
 function resetState(): void {
   for (const key of Object.keys(state)) delete (state as unknown as Record<string, unknown>)[key];
@@ -331,45 +250,6 @@ function missing(s: ConfigState = state): string[] {
   }
   return out;
 }
-
-const hasColor = (d: DiscRecord): boolean => d.type === 'classic' || d.type === 'color';
-
-/** The price request body; the order sends it too, with its own fields added. */
-function payload(s: ConfigState = state): PricePayload {
-  const p: PricePayload = { product_mode: s.mode, qty: readQty(s.qty) };
-  if (s.mode === 'vinyl') {
-    const [d1, d2] = s.disc;
-    p.format = s.format;
-    p.rpm = s.rpm;
-    p.hole = s.hole || 'small';
-    p.double_album = Boolean(s.double);
-    p.vinyl_type = d1.type;
-    p.vinyl_color = hasColor(d1) ? d1.color : '';
-    p.splatter_id = d1.type === 'splatter' ? d1.splatterId : '';
-    p.vinyl_type_disc2 = s.double ? d2.type : 'classic';
-    p.vinyl_color_disc2 = s.double ? (hasColor(d2) ? d2.color : '') : 'black';
-    // Disc 2's design is priced and pressed as well: the card and the recap show its surcharge.
-    p.splatter_id_disc2 = s.double && d2.type === 'splatter' ? d2.splatterId : '';
-    p.sleeve = s.sleeve;
-    p.sleeve_quality = s.quality;
-    p.sleeve_finish = s.finish;
-    p.sub_sleeve = s.subSleeve;
-    p.mastering = Boolean(s.mastering);
-  } else if (s.mode === 'sleeve') {
-    p.format = s.sleeveFormat;
-    p.sleeve = s.sleeveOnlyType;
-    p.sleeve_quality = s.quality;
-    p.sleeve_finish = s.finish;
-  } else if (s.mode === 'cd') {
-    p.cd_case = s.cdCase;
-  }
-  if (s.session) {
-    p.session = s.session;
-    p.key = s.sessionKey || '';
-  }
-  return p;
-}
-
 /** Track durations for the order, keyed by server file name without its "NN_" position prefix. */
 function durations(): DurationsMap {
   const out: DurationsMap = {};
@@ -382,23 +262,6 @@ function durations(): DurationsMap {
   }
   return out;
 }
-
-/** The price of an answer, with only amounts and a quantity kept. */
-function priceOf(answer: unknown): PriceRecord {
-  const r = isRecord(answer) ? answer : {};
-  const money = (v: unknown) =>
-    typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? v : null;
-  const qty =
-    typeof r.qty === 'number' ? r.qty : typeof r.qty === 'string' ? Number.parseInt(r.qty, 10) : Number.NaN;
-  const lines: PriceLine[] = [];
-  for (const l of Array.isArray(r.lines) ? r.lines : []) {
-    if (!isRecord(l) || typeof l.label !== 'string' || !l.label.trim()) continue;
-    const amount = money(l.amount);
-    if (amount !== null) lines.push({ label: l.label.trim().slice(0, 120), amount });
-  }
-  return { unit: money(r.unit), total: money(r.total_ttc), qty: Number.isFinite(qty) ? qty : null, lines };
-}
-
 /** Asks the server for the price 250 ms after the last call; only the latest request's outcome counts. */
 function refreshPrice(): void {
   if (priceTimer !== null) clearTimeout(priceTimer);
@@ -423,66 +286,6 @@ function refreshPrice(): void {
       );
   }, PRICE_DEBOUNCE_MS);
 }
-
-function serialize(): SerializedConfig {
-  const audio = {} as Record<Face, SavedTrack[]>;
-  for (const face of FACES) {
-    audio[face] = (state.audio[face] ?? []).filter(isSavedTrack).map((item) => ({
-      name: item.name,
-      filename: item.filename,
-      duration: secondsOf(item),
-      ...(item.check ? { check: item.check } : {}),
-    }));
-  }
-  const images: string[] = [];
-  for (const [target, record] of state.images) if (record.status === 'done') images.push(target);
-  return {
-    v: 1,
-    mode: state.mode,
-    formatKey: state.formatKey,
-    format: state.format,
-    hole: state.hole,
-    rpm: state.rpm,
-    double: state.double,
-    sleeve: state.sleeve,
-    quality: state.quality,
-    finish: state.finish,
-    subSleeve: state.subSleeve,
-    mastering: state.mastering,
-    qty: state.qty,
-    sleeveFormat: state.sleeveFormat,
-    sleeveOnlyType: state.sleeveOnlyType,
-    cdCase: state.cdCase,
-    previewDisc: state.previewDisc,
-    disc: state.disc.map((d) => ({ type: d.type, color: d.color, splatterId: d.splatterId })),
-    audio,
-    images,
-  };
-}
-
-const ids = (list: readonly { id: string }[]): readonly string[] => list.map((o) => o.id);
-
-/** What each configuration key may hold when restored; anything else keeps the default. */
-const ALLOWED: Record<Exclude<ConfigKey, 'qty'>, readonly unknown[]> = {
-  mode: ids(catalog.products),
-  formatKey: catalog.formats.map((f) => f.key),
-  format: [...new Set(catalog.formats.map((f) => f.value))],
-  hole: ['small', 'large'],
-  rpm: ['33', '45'],
-  double: [true, false],
-  sleeve: ids(catalog.sleeves),
-  quality: ids(catalog.qualities),
-  finish: ids(catalog.finishes),
-  subSleeve: ids(catalog.subSleeves),
-  mastering: [true, false],
-  sleeveFormat: ids(catalog.sleeveFormats),
-  sleeveOnlyType: ids(catalog.sleeveOnlyTypes),
-  cdCase: ids(catalog.cdCases),
-  previewDisc: [0, 1],
-};
-const DISC_TYPES = ids(catalog.vinylTypes);
-const DISC_COLORS = [...ids(catalog.classics), ...ids(catalog.colors)];
-
 /**
  * Resets the state and restores a saved configuration. Saved data is outside input: a field that is
  * missing, null, of the wrong type or not among its allowed values keeps its default, and nothing here

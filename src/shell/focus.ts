@@ -1,0 +1,85 @@
+// Focus across redraws: a screen rebuilt under the customer's finger or keyboard gives the focus back to
+// the same control, or to the one that took its place.
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select, textarea, a[href], [tabindex="0"]';
+
+/** What names a control across a redraw: its kind, its name or text, and the item it belongs to. */
+function ownerKey(el: Element): string {
+  const owner = el.closest('[data-id], [data-target], [data-face]');
+  if (!owner) return '';
+  return ['data-id', 'data-target', 'data-face'].map((a) => owner.getAttribute(a) ?? '').join('|');
+}
+
+function focusKey(el: Element): string {
+  const name =
+    el.getAttribute('aria-label') ?? el.querySelector('.card-label')?.textContent ?? el.textContent;
+  return `${el.tagName}|${el.getAttribute('type') ?? ''}|${ownerKey(el)}|${(name ?? '').trim()}`;
+}
+
+/** Every control, enabled or not: a control disabled for a moment still names where the focus was. */
+const CONTROLS = 'button, input, select, textarea, a[href], [tabindex="0"]';
+
+interface LostFocus {
+  key: string;
+  owner: string;
+  nth: number;
+}
+
+/** Per container, the control that was focused when a redraw disabled it (a server edit in flight). */
+const waiting = new WeakMap<HTMLElement, LostFocus>();
+
+/**
+ * Runs `redraw`, which rebuilds `container`, and gives the focus back to the same control, or, when it
+ * is gone (a removed track, a slot emptied), to the control that now stands nearest to where it was.
+ * A control that the redraw only disabled keeps the focus on the container until a later redraw
+ * enables it again. Nothing happens when the focus was elsewhere.
+ */
+export function keepFocus(container: HTMLElement, redraw: () => void): void {
+  const active = document.activeElement;
+  const onIt = !!active && active !== document.body && active !== container && container.contains(active);
+  const held = waiting.get(container);
+  const stillWaiting = !!held && (!active || active === document.body || active === container);
+  if (!onIt && !stillWaiting) {
+    waiting.delete(container);
+    redraw();
+    return;
+  }
+  let lost: LostFocus;
+  let index = -1;
+  if (onIt && active) {
+    const before = [...container.querySelectorAll(FOCUSABLE)];
+    const key = focusKey(active);
+    index = before.indexOf(active);
+    const nth = before.slice(0, Math.max(0, index)).filter((el) => focusKey(el) === key).length;
+    lost = { key, owner: ownerKey(active), nth };
+  } else lost = held as LostFocus;
+  redraw();
+  if (
+    document.activeElement &&
+    document.activeElement !== document.body &&
+    document.activeElement !== container &&
+    container.contains(document.activeElement)
+  )
+    return;
+  const after = [...container.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const same = after.filter((el) => focusKey(el) === lost.key);
+  let target: HTMLElement | undefined = same[Math.min(lost.nth, same.length - 1)];
+  if (!target && onIt && [...container.querySelectorAll(CONTROLS)].some((el) => focusKey(el) === lost.key)) {
+    // There, but disabled while an edit travels: wait on the container, then come back to it (once:
+    // still disabled after the next redraw, it stays so, and a control of the same item takes the focus).
+    waiting.set(container, lost);
+    if (!container.hasAttribute('tabindex')) container.tabIndex = -1;
+    target = container;
+  } else {
+    waiting.delete(container);
+    // Else another control of the same item (a track's "↓" once "↑" is disabled at the top), else the
+    // control now where it stood.
+    target ??=
+      (lost.owner ? after.find((el) => ownerKey(el) === lost.owner) : undefined) ??
+      (index >= 0 ? after[Math.min(index, after.length - 1)] : undefined);
+  }
+  try {
+    target?.focus({ preventScroll: true });
+  } catch {
+    // focus is a courtesy
+  }
+}
