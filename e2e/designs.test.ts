@@ -70,6 +70,12 @@ function shopDb() {
   return new Database(join(process.env.E2E_DATA_DIR as string, 'shop.sqlite'));
 }
 
+/**
+ * The first design opened in a fresh page loads the configuration's pieces and builds the 3D model for
+ * the first time: seconds of software WebGL on a loaded machine (4–7 s seen with several suites at once).
+ */
+const FIRST_OPEN = { timeout: 30_000 };
+
 async function openFromList(page: Page, name: string): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: /Mes designs/ }).click();
@@ -125,7 +131,7 @@ test('save, change, close the tab, reopen the next day from the list, order: eve
   await page.screenshot({ path: info.outputPath('list-fr.png') });
 
   await card.getByRole('button', { name: 'Ouvrir' }).click();
-  await expect(page.locator('#title')).toHaveText('Pochette');
+  await expect(page.locator('#title')).toHaveText('Pochette', FIRST_OPEN);
   expect(await step(page)).toBe(4);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await page.locator('#btn-back').click();
@@ -226,6 +232,7 @@ test('the shop gone: its session expired, one image deleted, a splatter design w
   const report = page.getByRole('dialog', { name: 'Design rouvert' });
   await expect(report).toContainText(
     'Ces fichiers ne sont plus sur le serveur et sont à renvoyer :\n• Image · Face B',
+    FIRST_OPEN,
   );
   await expect(report).toContainText(/remplacé par « .+ » \(disque 1\)/);
   await report.getByRole('button').click();
