@@ -74,7 +74,8 @@ async function openEditor(page: Page, target: string, title = 'Pochette — rect
     },
     { target, title },
   );
-  await expect(page.locator('.crop-badge')).toContainText('dpi');
+  // The first open of a page loads the editor's piece of the app: seconds on a loaded machine.
+  await expect(page.locator('.crop-badge')).toContainText('dpi', { timeout: 15_000 });
 }
 
 const view = (page: Page) => page.evaluate(() => window.Drovi.crop.view());
