@@ -110,7 +110,12 @@ function field(body: Buffer, name: string): string {
  * Logs every chunk request, optionally holds it for `holdMs` before it reaches the shop (so that the
  * order of requests and their overlap can be seen), or answers it with `fail` for the named files.
  */
-async function watchUploads(page: Page, holdMs = 0, fail: Record<string, object> = {}): Promise<Sent[]> {
+async function watchUploads(
+  page: Page,
+  holdMs = 0,
+  fail: Record<string, object> = {},
+  gate: Promise<void> = Promise.resolve(),
+): Promise<Sent[]> {
   const log: Sent[] = [];
   await page.route('**/audio/upload', async (route: Route) => {
     const body = route.request().postDataBuffer() ?? Buffer.alloc(0);
@@ -123,6 +128,7 @@ async function watchUploads(page: Page, holdMs = 0, fail: Record<string, object>
     };
     log.push(sent);
     if (holdMs) await new Promise((r) => setTimeout(r, holdMs));
+    await gate;
     const failure = fail[sent.filename];
     if (failure) {
       sent.end = Date.now();
@@ -191,10 +197,14 @@ test('a face uploads its files one after another in the picker’s order while a
   page,
 }) => {
   await openMedia(page);
-  const log = await watchUploads(page, 400);
+  // Nothing ends before the count is read: on a fast shop the first file could end while the second
+  // face's pick is still being read.
+  let open: () => void = () => {};
+  const log = await watchUploads(page, 400, {}, new Promise<void>((r) => (open = r)));
   await choose(panel(page, 'a'), [wav('a1.wav', 2), wav('a2.wav', 2), wav('a3.wav', 2)]);
   await choose(panel(page, 'b'), [wav('b1.wav', 2)]);
   expect(await pending(page)).toBe(4);
+  open();
   await idle(page);
 
   const of = (f: string) => log.find((s) => s.filename === f) as Sent;
