@@ -44,7 +44,8 @@ test('a saved design opens offline with what the phone holds; back online, the s
   await context.setOffline(true);
   await card.getByRole('button', { name: 'Ouvrir' }).click();
   const told = page.getByRole('dialog', { name: 'Design rouvert' });
-  await expect(told).toContainText("Hors connexion : la boutique n'a pas pu dire");
+  // The first design opened in the page loads the configuration's pieces and builds the 3D model first.
+  await expect(told).toContainText("Hors connexion : la boutique n'a pas pu dire", { timeout: 30_000 });
   await told.getByRole('button').click();
   await expect(page.locator('#title')).toHaveText('Disque 1 — images & audio');
   // Options, pictures and tracks as the phone kept them; no price, and why.
