@@ -1,5 +1,5 @@
 // The public face of the 3D preview. The live model (live.ts: camera, composition, loop, full-screen
-// view, snapshot) and three.js are one chunk loaded with a dynamic import after the first paint, so the
+// view; shots.ts: the snapshot and the product shot) and three.js are one chunk loaded with a dynamic import after the first paint, so the
 // home view neither waits for nor downloads more than this file. Until that chunk runs, the preview is
 // unavailable: a model handed over is kept for the start, the views and the snapshot do nothing.
 import type { ObjectName, PreviewModel } from './geometry';
