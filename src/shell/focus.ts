@@ -63,19 +63,22 @@ export function keepFocus(container: HTMLElement, redraw: () => void): void {
   const after = [...container.querySelectorAll<HTMLElement>(FOCUSABLE)];
   const same = after.filter((el) => focusKey(el) === lost.key);
   let target: HTMLElement | undefined = same[Math.min(lost.nth, same.length - 1)];
-  if (!target && onIt && [...container.querySelectorAll(CONTROLS)].some((el) => focusKey(el) === lost.key)) {
-    // There, but disabled while an edit travels: wait on the container, then come back to it (once:
-    // still disabled after the next redraw, it stays so, and a control of the same item takes the focus).
+  const stillThere =
+    !target && [...container.querySelectorAll(CONTROLS)].some((el) => focusKey(el) === lost.key);
+  // Another control of the same item (a track's "↓" once "↑" is disabled at the top).
+  const sibling = lost.owner ? after.find((el) => ownerKey(el) === lost.owner) : undefined;
+  if (stillThere && (onIt || !sibling)) {
+    // There, but disabled while an edit travels: wait on the container, then come back to it. Redraws
+    // in between (an upload's progress, an advice that arrives) keep it waiting while every control of
+    // the item is disabled; once one of them is enabled and the control is not, it stays disabled for
+    // good and that one takes the focus.
     waiting.set(container, lost);
     if (!container.hasAttribute('tabindex')) container.tabIndex = -1;
     target = container;
   } else {
     waiting.delete(container);
-    // Else another control of the same item (a track's "↓" once "↑" is disabled at the top), else the
-    // control now where it stood.
-    target ??=
-      (lost.owner ? after.find((el) => ownerKey(el) === lost.owner) : undefined) ??
-      (index >= 0 ? after[Math.min(index, after.length - 1)] : undefined);
+    // Else the item's other control, else the control now where it stood.
+    target ??= sibling ?? (index >= 0 ? after[Math.min(index, after.length - 1)] : undefined);
   }
   try {
     target?.focus({ preventScroll: true });

@@ -1,5 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { busy, card, choice, dialog, flushUndo, h, prompt, settleRemovals, toast, undoToast } from './ui';
+import {
+  busy,
+  card,
+  choice,
+  dialog,
+  flushUndo,
+  h,
+  keepFocus,
+  prompt,
+  settleRemovals,
+  toast,
+  undoToast,
+} from './ui';
 
 // A fake translation so that translated and untranslated paths can be told apart.
 vi.mock('../i18n/i18n', () => ({ t: (s: unknown) => (typeof s === 'string' ? `«${s}»` : s) }));
@@ -268,5 +280,38 @@ describe('modal windows', () => {
     expect(left[0].textContent).toBe('«Ouverture du design…»');
     closeB();
     expect(document.querySelector('.modal-overlay')).toBeNull();
+  });
+});
+
+describe('keepFocus', () => {
+  // Three tracks as the audio list draws them: "↑", "↓" and "✕" per row, every one disabled while an
+  // edit travels; at the edges an arrow is disabled for good.
+  const rows = (order: string[], held: boolean) =>
+    order.map((name, i) =>
+      h(
+        'li',
+        { 'data-id': name },
+        h('button', { 'aria-label': `Monter ${name}`, disabled: held || i === 0 }),
+        h('button', { 'aria-label': `Descendre ${name}`, disabled: held || i === order.length - 1 }),
+        h('button', { 'aria-label': `Retirer ${name}`, disabled: held }),
+      ),
+    );
+  const focused = () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName;
+
+  it.each([
+    ['enabled again: back on the same control', ['b', 'a', 'c'], '«Descendre a»'],
+    ['disabled for good at the bottom: the same track’s other arrow', ['b', 'c', 'a'], '«Monter a»'],
+  ])('a control held by an edit waits through redraws in between, then is %s', (_, after, expected) => {
+    const list = h('ul');
+    document.body.append(list);
+    list.replaceChildren(...rows(['a', 'b', 'c'], false));
+    (list.querySelector('[aria-label="«Descendre a»"]') as HTMLElement).focus();
+    keepFocus(list, () => list.replaceChildren(...rows(['b', 'a', 'c'], true)));
+    expect(document.activeElement).toBe(list);
+    // An advice or a progress redraw while the edit still travels: nothing of the track is enabled.
+    keepFocus(list, () => list.replaceChildren(...rows(['b', 'a', 'c'], true)));
+    expect(document.activeElement).toBe(list);
+    keepFocus(list, () => list.replaceChildren(...rows(after, false)));
+    expect(focused()).toBe(expected);
   });
 });
