@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { pictureSpread } from './pixels';
 import { addTracks, frame, next, nextTo, openApp, order, startProduct, step, wav } from './support';
 
 // Saved designs in real IndexedDB against the local shop: saving, the automatic save, the list, reopening
@@ -22,28 +23,7 @@ interface Stored {
   thumb: string;
 }
 
-/** Size and spread of a picture given as a data URL: its pixels' standard deviation of brightness. */
-const pictureOf = (page: Page, url: string) =>
-  page.evaluate(async (src) => {
-    const img = new Image();
-    img.src = src;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.naturalWidth;
-    c.height = img.naturalHeight;
-    const g = c.getContext('2d') as CanvasRenderingContext2D;
-    g.drawImage(img, 0, 0);
-    const d = g.getImageData(0, 0, c.width, c.height).data;
-    let sum = 0;
-    let sq = 0;
-    for (let i = 0; i < d.length; i += 4) {
-      const y = (d[i] + d[i + 1] + d[i + 2]) / 3;
-      sum += y;
-      sq += y * y;
-    }
-    const n = d.length / 4;
-    return { width: c.width, height: c.height, spread: Math.sqrt(sq / n - (sum / n) ** 2) };
-  }, url);
+const pictureOf = (page: Page, url: string) => page.evaluate(pictureSpread, url);
 
 const designsIn = (page: Page) =>
   page.evaluate(() => window.Drovi.store.getAll('designs') as Promise<Stored[]>);

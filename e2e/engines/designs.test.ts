@@ -1,4 +1,5 @@
 import { i18nRows } from '../../src/i18n/i18n-data';
+import { pictureSpread } from '../pixels';
 import { expect, fileOf, frame, next, openApp, ownShop, startProduct, test, until } from './journey';
 
 // Saved designs in the engine's own storage, the 3D view drawn, the language switch and the offline
@@ -15,28 +16,12 @@ test('a design saved, reloaded and reopened, with its image and the 3D view draw
   await frame(drv, 'felt_image', PHOTO);
   await until(drv, () => window.Drovi.preview.available);
   // The 3D model as drawn: a snapshot rendered on demand holds the model, not one flat colour.
-  const spread = await drv.run(async () => {
-    const url = window.Drovi.preview.snapshot() as string;
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.naturalWidth;
-    c.height = img.naturalHeight;
-    const g = c.getContext('2d') as CanvasRenderingContext2D;
-    g.drawImage(img, 0, 0);
-    const { data } = g.getImageData(0, 0, c.width, c.height);
-    let lo = 255;
-    let hi = 0;
-    for (let i = 0; i < data.length; i += 4 * 97) {
-      const y = (data[i] + data[i + 1] + data[i + 2]) / 3;
-      lo = Math.min(lo, y);
-      hi = Math.max(hi, y);
-    }
-    return { width: c.width, spread: hi - lo };
-  });
+  const spread = await drv.run(
+    pictureSpread,
+    (await drv.run(() => window.Drovi.preview.snapshot())) as string,
+  );
   expect(spread.width).toBeGreaterThan(0);
-  expect(spread.spread).toBeGreaterThan(30);
+  expect(spread.range).toBeGreaterThan(30);
 
   await drv.tap('#btn-save');
   await until(drv, () => !!document.querySelector('.modal-overlay input'));

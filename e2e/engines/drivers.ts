@@ -83,6 +83,32 @@ async function tapWith<T>(
   }
 }
 
+/** What Playwright's and Puppeteer's pages have alike: a handle on what a script answers, clicked natively. */
+interface HandlePage {
+  evaluateHandle(expr: string): Promise<{
+    asElement(): { click(): Promise<void>; dispose(): Promise<void> } | null;
+    dispose(): Promise<void>;
+  }>;
+}
+
+/** Taps the element FIND names, through the page's own native click. */
+function tapHandle(d: Driver, page: HandlePage, css: string, text?: string | RegExp) {
+  return tapWith(
+    d,
+    async () => {
+      const h = await page.evaluateHandle(`(${FIND})(...${JSON.stringify([css, ...textArgs(text)])})`);
+      const el = h.asElement();
+      if (!el) await h.dispose();
+      return el;
+    },
+    `${css} ${text ?? ''}`,
+    async (el) => {
+      await el.click();
+      await el.dispose();
+    },
+  );
+}
+
 // ---- Chromium through Playwright --------------------------------------------------------------------
 
 export function playwrightDriver(page: Page, base: string): Driver {
@@ -95,21 +121,7 @@ export function playwrightDriver(page: Page, base: string): Driver {
       await page.reload();
     },
     run: (fn, ...args) => page.evaluate(call(fn, args)),
-    tap: (css, text) =>
-      tapWith(
-        d,
-        async () => {
-          const h = await page.evaluateHandle(`(${FIND})(...${JSON.stringify([css, ...textArgs(text)])})`);
-          const el = h.asElement() as import('@playwright/test').ElementHandle<Element> | null;
-          if (!el) await h.dispose();
-          return el;
-        },
-        `${css} ${text ?? ''}`,
-        async (el) => {
-          await el.click();
-          await el.dispose();
-        },
-      ),
+    tap: (css, text) => tapHandle(d, page, css, text),
     async others() {
       return page
         .context()
@@ -161,21 +173,7 @@ export async function firefoxDriver(
       await main.reload({ waitUntil: 'load' });
     },
     run: (fn, ...args) => main.evaluate(call(fn, args)) as never,
-    tap: (css, text) =>
-      tapWith(
-        d,
-        async () => {
-          const h = await main.evaluateHandle(`(${FIND})(...${JSON.stringify([css, ...textArgs(text)])})`);
-          const el = h.asElement() as import('puppeteer-core').ElementHandle<Element> | null;
-          if (!el) await h.dispose();
-          return el;
-        },
-        `${css} ${text ?? ''}`,
-        async (el) => {
-          await el.click();
-          await el.dispose();
-        },
-      ),
+    tap: (css, text) => tapHandle(d, main, css, text),
     async others() {
       return (await browser.pages()).filter((p) => p !== main).map((p) => p.url());
     },

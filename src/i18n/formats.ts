@@ -1,26 +1,12 @@
 // Money, dates and plurals in the displayed language, through the platform's Intl formatters (one of
 // each per locale); a formatter that fails gives a fixed French format. Whole numbers are written by
 // the lookup (lookup.ts), which fills them into texts.
-import { fill, type I18nValues, locale, number, own, t } from './lookup';
+import { fill, formatter, type I18nValues, locale, number, own, t } from './lookup';
 
 // Intl formatters cost tens of microseconds to make: one of each per locale, kept for the app's life.
 const moneyFormats = new Map<string, Intl.NumberFormat | null>();
 const dayFormats = new Map<string, Intl.DateTimeFormat | null>();
 const timeFormats = new Map<string, Intl.DateTimeFormat | null>();
-
-function formatter<F>(store: Map<string, F | null>, make: (loc: string) => F): F | null {
-  const loc = locale();
-  let f = store.get(loc);
-  if (f === undefined) {
-    try {
-      f = make(loc);
-    } catch {
-      f = null;
-    }
-    store.set(loc, f);
-  }
-  return f;
-}
 
 const LEADING_NUMBER = /^[-+]?(?:\d+(?:\.\d*)?|\.\d+)/;
 

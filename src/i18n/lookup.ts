@@ -351,6 +351,27 @@ export function locale(): string {
   return LANGS[col]?.locale ?? LANGS[0].locale;
 }
 
+/**
+ * The store's formatter for a locale (the displayed language's by default), made on first use; null when
+ * the platform cannot make it.
+ */
+export function formatter<F>(
+  store: Map<string, F | null>,
+  make: (loc: string) => F,
+  loc = locale(),
+): F | null {
+  let f = store.get(loc);
+  if (f === undefined) {
+    try {
+      f = make(loc);
+    } catch {
+      f = null;
+    }
+    store.set(loc, f);
+  }
+  return f;
+}
+
 const numberFormats = new Map<string, Intl.NumberFormat | null>();
 
 /**
@@ -361,15 +382,7 @@ const numberFormats = new Map<string, Intl.NumberFormat | null>();
 export function number(n: number, id?: LangId): string {
   if (!Number.isInteger(n)) return String(n);
   const loc = id ? (LANGS[indexOfLang(id)]?.locale ?? LANGS[0].locale) : locale();
-  let f = numberFormats.get(loc);
-  if (f === undefined) {
-    try {
-      f = new Intl.NumberFormat(loc, { maximumFractionDigits: 0 });
-    } catch {
-      f = null;
-    }
-    numberFormats.set(loc, f);
-  }
+  const f = formatter(numberFormats, (l) => new Intl.NumberFormat(l, { maximumFractionDigits: 0 }), loc);
   try {
     if (f) return f.format(n);
   } catch {
