@@ -1,7 +1,7 @@
 // Money, dates and plurals in the displayed language, through the platform's Intl formatters (one of
 // each per locale); a formatter that fails gives a fixed French format. Whole numbers are written by
 // the lookup (lookup.ts), which fills them into texts.
-import { fill, formatter, type I18nValues, locale, number, own, t } from './lookup';
+import { fill, formatter, type I18nValues, number, own, t } from './lookup';
 
 // Intl formatters cost tens of microseconds to make: one of each per locale, kept for the app's life.
 const moneyFormats = new Map<string, Intl.NumberFormat | null>();
