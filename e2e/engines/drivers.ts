@@ -68,6 +68,9 @@ export async function until<R>(d: Driver, fn: PageFn<R>, args: unknown[] = [], t
   }
 }
 
+/** What each driver says of an element that a redraw replaced between finding it and clicking it. */
+const GONE = /stale element reference|not attached to the DOM|detached/i;
+
 async function tapWith<T>(
   d: Driver,
   find: () => Promise<T | null>,
@@ -77,7 +80,15 @@ async function tapWith<T>(
   const end = Date.now() + 15_000;
   for (;;) {
     const el = await find();
-    if (el) return click(el as NonNullable<T>);
+    if (el) {
+      try {
+        return await click(el as NonNullable<T>);
+      } catch (e) {
+        // A finger taps what is there now: the element that replaced the one found is found again.
+        if (!GONE.test(String(e)) || Date.now() > end) throw e;
+        continue;
+      }
+    }
     if (Date.now() > end) throw new Error(`${d.engine}: nothing to tap for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
