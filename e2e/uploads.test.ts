@@ -204,11 +204,14 @@ test('"✕" waits 5 s behind "Annuler": taken back, nothing reaches the shop; le
   await expect(a.locator('.audio-row.done')).toHaveCount(2);
 
   // Fingertip targets: every track button is 44 × 44 px at least, 8 px apart.
-  const boxes = await a
-    .locator('.audio-row')
-    .first()
-    .locator('button')
-    .evaluateAll((bs) => bs.map((b) => b.getBoundingClientRect().toJSON() as DOMRect));
+  // Read in one turn of the page: a locator's evaluateAll finds the buttons first and measures them in a
+  // later turn, when the check's advice may have redrawn the rows and left them measuring 0 off the page.
+  const boxes = await page.evaluate(() =>
+    [...document.querySelectorAll('.audio-panel[data-face="a"] .audio-row:first-child button')].map(
+      (b) => b.getBoundingClientRect().toJSON() as DOMRect,
+    ),
+  );
+  expect(boxes).toHaveLength(3);
   for (const b of boxes) expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(44);
   for (let i = 1; i < boxes.length; i++) expect(boxes[i].left - boxes[i - 1].right).toBeGreaterThanOrEqual(8);
 
