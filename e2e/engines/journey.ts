@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type TestInfo } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
 import {
@@ -34,7 +34,7 @@ export const test = base.extend<{ drv: Driver }, { engine: Engine; workerDriverP
     },
     { scope: 'worker' },
   ],
-  drv: async ({ engine, playwright, workerDriverPort, baseURL }, use) => {
+  drv: async ({ engine, playwright, workerDriverPort, baseURL }, use, info) => {
     const url = baseURL as string;
     if (engine === 'chromium') {
       // With the pop-up blocker on, as a customer's Chromium has it (Playwright turns it off by default).
@@ -49,7 +49,9 @@ export const test = base.extend<{ drv: Driver }, { engine: Engine; workerDriverP
         locale: 'fr-FR',
         reducedMotion: 'reduce',
       });
-      await use(playwrightDriver(await context.newPage(), url));
+      const d = playwrightDriver(await context.newPage(), url);
+      await use(d);
+      await tellFailure(d, info);
       await browser.close();
     } else {
       const d =
@@ -58,6 +60,7 @@ export const test = base.extend<{ drv: Driver }, { engine: Engine; workerDriverP
           : await firefoxDriver(url, VIEWPORT);
       try {
         await use(d);
+        await tellFailure(d, info);
       } finally {
         await d.quit();
       }
@@ -66,6 +69,30 @@ export const test = base.extend<{ drv: Driver }, { engine: Engine; workerDriverP
 });
 
 export { expect };
+
+/** A failed journey keeps what its page showed at the end: the step, the open windows, the bar, the content. */
+async function tellFailure(d: Driver, info: TestInfo): Promise<void> {
+  if (info.status === info.expectedStatus) return;
+  const seen = await d
+    .run(() => ({
+      url: location.href,
+      step: window.Drovi?.getStep?.(),
+      title: document.querySelector('#title')?.textContent,
+      main: {
+        text: document.querySelector('#btn-main')?.textContent,
+        disabled: (document.querySelector('#btn-main') as HTMLButtonElement | null)?.disabled,
+      },
+      windows: [...document.querySelectorAll('.modal-overlay')].map((w) => w.textContent),
+      toasts: [...document.querySelectorAll('.toast, .undo-toast')].map((w) => w.textContent),
+      content: document.querySelector('#content')?.textContent?.slice(0, 2000),
+    }))
+    .catch((e) => ({ unreadable: String(e) }));
+  await info.attach('page at the end', {
+    body: JSON.stringify(seen, null, 2),
+    contentType: 'application/json',
+  });
+  console.log(`[${d.engine}] ${info.title}: the page at the end: ${JSON.stringify(seen)}`);
+}
 
 // ---- files --------------------------------------------------------------------------------------------
 
