@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { bassInverted, excerpt, music, reference } from '../scripts/reference-audio.ts';
 import { Chain, lowPass } from '../src/server/audio-check/filters.ts';
-import { addTracks, next, nextTo, openApp, startProduct } from './support';
+import { addTracks, next, nextTo, openApp, SAVED, startProduct } from './support';
 
 // The cutting engineer's checks in real Chromium: the measures taken in the worker (WAV and FLAC
 // scanned in parts on several cores) against the reference meter, and a new user's face with a clean
@@ -110,7 +110,7 @@ test('a clean track, bass out of phase and a loud limited track last: advice on 
   const ask = page.getByRole('dialog', { name: 'Sauvegarder ce design' });
   await ask.getByRole('textbox').fill('Coupe');
   await ask.getByRole('button', { name: 'Sauvegarder' }).click();
-  await expect(page.locator('#btn-save')).toHaveClass(/saved/);
+  await expect(page.locator('#btn-save')).toHaveClass(/saved/, SAVED);
   await page.goto('/');
   await page.getByRole('button', { name: /Mes designs/ }).click();
   await page.locator('.design-card', { hasText: 'Coupe' }).getByRole('button', { name: 'Ouvrir' }).click();

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { pictureSpread } from './pixels';
-import { addTracks, frame, next, nextTo, openApp, order, startProduct, step, wav } from './support';
+import { addTracks, frame, next, nextTo, openApp, order, SAVED, startProduct, step, wav } from './support';
 
 // Saved designs in real IndexedDB against the local shop: saving, the automatic save, the list, reopening
 // with the shop's check of its files, and the faults around them.
@@ -70,7 +70,7 @@ test('save, change, close the tab, reopen the next day from the list, order: eve
   await singleWithWork(page);
   await saveByHand(page, 'Mon album');
   await expect(page.locator('.toast')).toContainText("Design sauvegardé ✓ — fichiers conservés jusqu'au");
-  await expect(page.locator('#btn-save')).toHaveClass(/saved/);
+  await expect(page.locator('#btn-save')).toHaveClass(/saved/, SAVED);
   await expect(page.locator('#btn-save')).toHaveAttribute('aria-label', 'Design sauvegardé');
   const [record] = await designsIn(page);
   expect(record).toMatchObject({ name: 'Mon album', step: 3, images: ['label_a1'], ordered: false });
@@ -87,7 +87,7 @@ test('save, change, close the tab, reopen the next day from the list, order: eve
   await next(page);
   await expect(page.locator('#btn-save')).not.toHaveClass(/saved/);
   await expect.poll(async () => (await designsIn(page))[0].step).toBe(4);
-  await expect(page.locator('#btn-save')).toHaveClass(/saved/);
+  await expect(page.locator('#btn-save')).toHaveClass(/saved/, SAVED);
 
   // The tab is closed; the customer comes back the next day in a new one.
   const saved = await designsIn(page);

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openApp, startProduct, wav } from './support';
+import { openApp, SAVED, startProduct, wav } from './support';
 
 // The whole app walked in pseudo-translation mode and in each of the five languages: every text that
 // reaches the screen (toasts and dialogs included) has a row of the table, so nothing is recorded as a
@@ -189,7 +189,7 @@ async function walk(page: Page, lang: Lang, shot: (name: string) => Promise<void
         await check('save-name');
         await page.getByRole('dialog').getByRole('textbox').fill('Album');
         await page.getByRole('dialog').getByRole('button').last().click();
-        await expect(page.locator('#btn-save')).toHaveClass(/saved/);
+        await expect(page.locator('#btn-save')).toHaveClass(/saved/, SAVED);
         await check('saved');
       }
     }

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { addTracks, frame, nextTo, openApp, startProduct, wav } from './support';
+import { addTracks, frame, nextTo, openApp, SAVED, startProduct, wav } from './support';
 
 // Where a first-time customer stumbled: names read out in German, what is missing said in German,
 // and a saved design opened with the network cut.
@@ -34,7 +34,7 @@ test('a saved design opens offline with what the phone holds; back online, the s
   await page.locator('#btn-save').click();
   await page.getByRole('dialog').getByRole('textbox').fill('Hors ligne');
   await page.getByRole('dialog').getByRole('button').last().click();
-  await expect(page.locator('#btn-save')).toHaveClass(/saved/);
+  await expect(page.locator('#btn-save')).toHaveClass(/saved/, SAVED);
 
   // A new start of the app, then the network goes.
   await page.goto('/');

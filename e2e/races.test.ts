@@ -1,5 +1,5 @@
 import { expect, type Page, type Route, test } from '@playwright/test';
-import { addTracks, frame, nextTo, openApp, order, PHOTO, startProduct, wav } from './support';
+import { addTracks, frame, nextTo, openApp, order, PHOTO, SAVED, startProduct, wav } from './support';
 
 // What the customer takes back, leaves or closes while the shop is slow, in Chromium against the local
 // shop: "✕" then ordering, leaving, restarting or closing within the 5 s of "Annuler"; an order's late
@@ -72,7 +72,7 @@ async function saveByHand(page: Page, name: string): Promise<void> {
   const ask = page.getByRole('dialog', { name: 'Sauvegarder ce design' });
   await ask.getByRole('textbox').fill(name);
   await ask.getByRole('button', { name: 'Sauvegarder' }).click();
-  await expect(page.locator('#btn-save')).toHaveClass(/saved/);
+  await expect(page.locator('#btn-save')).toHaveClass(/saved/, SAVED);
 }
 
 test('an image taken back just before "Commander" is not ordered, and cannot come back as sent', async ({

@@ -9,6 +9,12 @@ import { aiffHeader, wavHeader } from '../scripts/audio-files.ts';
 
 export const PHOTO = 'e2e/fixtures/photo.jpg';
 
+/**
+ * A save draws the 3D picture, encodes the image previews, asks the shop and writes IndexedDB: under a
+ * second alone (0.6–1.3 s with four pages at once), past 5 s with two suites on one machine.
+ */
+export const SAVED = { timeout: 20_000 };
+
 const tmp = mkdtempSync(join(tmpdir(), 'drovi-journey-'));
 
 /** A WAV of `seconds` of silence, 8 kHz 8-bit mono (8,000 bytes a second). */

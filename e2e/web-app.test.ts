@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { addTracks, frame, nextTo, openApp, order, startProduct, wav } from './support';
+import { addTracks, frame, nextTo, openApp, order, SAVED, startProduct, wav } from './support';
 
 // The page as a browser gets it: its Content-Security-Policy, and the installable web app that opens
 // without network.
@@ -94,7 +94,7 @@ test.describe('the installable web app', () => {
     const ask = page.getByRole('dialog', { name: 'Sauvegarder ce design' });
     await ask.getByRole('textbox').fill('Tapis du salon');
     await ask.getByRole('button', { name: 'Sauvegarder' }).click();
-    await expect(page.locator('#btn-save')).toHaveClass(/saved/);
+    await expect(page.locator('#btn-save')).toHaveClass(/saved/, SAVED);
     await page.locator('#btn-back').click();
     await expect(page.locator('#title')).toHaveText('Nouveau design');
 
