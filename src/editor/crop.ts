@@ -1,12 +1,14 @@
 // The full-screen crop editor: the user frames a photo on one image target by touch, mouse or keyboard,
 // sees the print-resolution grade at every change, and confirms to get the print file with its preview
-// and thumbnail. This file holds the editor's screen, its controls, confirming and closing; the
-// rendering rules live in print.ts, the framing geometry in crop-geometry.ts, picking and decoding the
-// photo in crop-picker.ts, painting the stage in crop-stage.ts and the gestures in crop-gestures.ts.
+// and thumbnail. This file holds the editor's screen, its controls and closing; making the print file
+// once confirmed is in crop-confirm.ts, the rendering rules in print.ts, the framing geometry in
+// crop-geometry.ts, picking and decoding the photo in crop-picker.ts, painting the stage in crop-stage.ts
+// and the gestures in crop-gestures.ts.
 import './crop.css';
-import type { Pixels, TargetSpec } from '../configuration/types';
+import type { TargetSpec } from '../configuration/types';
 import { i18n, t } from '../i18n/i18n';
-import { choice, h, toast } from '../shell/ui';
+import { h } from '../shell/ui';
+import { type CropResult, confirmFraming } from './crop-confirm';
 import {
   coverZoom,
   fitGuide,
@@ -15,7 +17,6 @@ import {
   quarterTurn,
   SLIDER_MAX,
   sliderFromZoom,
-  toRelative,
   type ZoomRange,
   zoomFromSlider,
   zoomRange,
@@ -23,20 +24,9 @@ import {
 import { bindGestures } from './crop-gestures';
 import { loadImage, pickImage } from './crop-picker';
 import { paintStage } from './crop-stage';
-import {
-  EDGE_WARN,
-  emptyEdgeRatio,
-  type Framing,
-  fileGrade,
-  type Guide,
-  type Photo,
-  type Points,
-  photoSize,
-  print,
-  type QualityGrade,
-  qualityGrade,
-} from './print';
+import { type Framing, type Guide, type Photo, type Points, photoSize, print, qualityGrade } from './print';
 
+export type { CropResult, PrintFile } from './crop-confirm';
 export {
   coverZoom,
   cutGuide,
@@ -50,36 +40,12 @@ export {
   zoomRange,
 } from './crop-geometry';
 
-/** The print file as it is uploaded: PNG bytes at the target's size (or a fallback scale of it). */
-export interface PrintFile {
-  png: Blob;
-  width: Pixels;
-  height: Pixels;
-  scale: number;
-}
-
-/** What a confirmed editor hands back. */
-export interface CropResult {
-  out: PrintFile;
-  /** The resolution the print file was made at: the photo's, or less for a file made smaller. */
-  grade: QualityGrade;
-  /** At most 1,024 px on its long side. */
-  preview: HTMLCanvasElement;
-  /** At most 160 px on its long side. */
-  thumb: HTMLCanvasElement;
-}
-
 export interface OpenOptions {
   title?: string | null;
   img: Photo;
   spec: TargetSpec;
 }
 
-const NO_MEMORY = 'Mémoire insuffisante pour traiter cette image.';
-/** Lets the screen show "Traitement…" before the heavy render starts. */
-const PAINT_MS = 30;
-const OVERRAN =
-  "Le fichier d'impression a pris trop de temps et son traitement a été arrêté. Touchez « Réessayer » pour recommencer.";
 const ANGLE_LIMIT = 45;
 
 // ---- the editor ---------------------------------------------------------------------------------
@@ -94,25 +60,6 @@ export interface EditorView {
 
 let current: { cancel(): void; view(): EditorView } | null = null;
 let titleSeq = 0;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-const OVERRUN = Symbol('overrun');
-/** Shown long enough to be read: it says what to do next. */
-const OVERRAN_TOAST_MS = 8_000;
-
-/** `work`, or OVERRUN once `ms` have passed without it settling. */
-function bounded<T>(work: Promise<T>, ms: number): Promise<T | typeof OVERRUN> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<typeof OVERRUN>((resolve) => {
-    timer = setTimeout(() => resolve(OVERRUN), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : 'Erreur de traitement';
-}
 
 /** Frames `img` on the target `spec`; completes with the result, or null when the user cancels. */
 function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
@@ -344,73 +291,16 @@ function open({ title, img, spec }: OpenOptions): Promise<CropResult | null> {
     async function confirm(): Promise<void> {
       if (confirming || closed || !laidOut) return;
       lock(true);
-      const shot: Framing = { ...framing };
-      const shotBase = base;
-      const at: Guide = { ...guide };
-      // The worker renders without holding the UI thread, so it starts at once, beside the pause and the
-      // edge test; on the main thread the render waits until the screen shows "Traitement…".
-      const early = print.usesWorker() ? print.renderPrint(img, spec, at, shot) : null;
-      const discard = () =>
-        void early?.then(
-          (r) => {
-            print.release(r?.preview);
-            print.release(r?.thumb);
-          },
-          () => undefined,
-        );
-      await sleep(PAINT_MS);
-      if (closed) {
-        discard();
-        return;
-      }
-      try {
-        if (emptyEdgeRatio(img, spec, at, shot) > EDGE_WARN) {
-          const go = await choice({
-            title: 'Image mal cadrée ?',
-            body: "Des bords vides ou blancs apparaîtront probablement à l'impression. Valider quand même ?",
-            buttons: [
-              { label: 'Corriger', value: false, kind: 'primary' },
-              { label: 'Valider quand même', value: true },
-            ],
-            cancel: false,
-          });
-          if (!go || closed) {
-            discard();
-            if (!closed) giveBack();
-            return;
-          }
-        }
-        const done = await bounded(early ?? print.renderPrint(img, spec, at, shot), print.deadlineMs(spec));
-        if (done === OVERRUN) {
-          // A worker that never answers would leave "Traitement…" for ever: its making is ended, and the
-          // next try starts with fresh workers.
-          print.stop();
-          discard();
-          if (closed) return;
-          toast(OVERRAN, OVERRAN_TOAST_MS);
-          giveBack('Réessayer');
-          return;
-        }
-        if (!done) throw new Error(NO_MEMORY);
-        if (closed) {
-          // Cancelled while rendering: nothing is kept.
-          print.release(done.preview);
-          print.release(done.thumb);
-          return;
-        }
-        const { png, width, height, scale } = done;
-        lastFraming.set(img, toRelative(shot, shotBase, at));
-        close({
-          out: { png, width, height, scale },
-          grade: fileGrade(at, shot.zoom, spec, scale),
-          preview: done.preview,
-          thumb: done.thumb,
-        });
-      } catch (e) {
-        if (closed) return;
-        toast(messageOf(e));
-        giveBack();
-      }
+      await confirmFraming({
+        img,
+        spec,
+        shot: { ...framing },
+        shotBase: base,
+        at: { ...guide },
+        isClosed: () => closed,
+        giveBack,
+        close,
+      });
     }
 
     // ---- lifecycle ----
