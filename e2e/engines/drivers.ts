@@ -24,6 +24,8 @@ export interface Driver {
    * matches `css` and whose text is `text` (trimmed, or matched by a RegExp), when given.
    */
   tap(css: string, text?: string | RegExp): Promise<void>;
+  /** Presses the middle of the first element matching `css`, runs `fn` in the page while it is held, releases. */
+  pressDuring(css: string, fn: PageFn<unknown>): Promise<void>;
   /** The addresses of the windows other than the main one. */
   others(): Promise<string[]>;
   /** Closes the windows other than the main one. */
@@ -133,6 +135,14 @@ export function playwrightDriver(page: Page, base: string): Driver {
     },
     run: (fn, ...args) => page.evaluate(call(fn, args)),
     tap: (css, text) => tapHandle(d, page, css, text),
+    async pressDuring(css, fn) {
+      const box = await page.locator(css).first().boundingBox();
+      if (!box) throw new Error(`chromium: nothing to press for ${css}`);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.evaluate(call(fn, []));
+      await page.mouse.up();
+    },
     async others() {
       return page
         .context()
@@ -185,6 +195,14 @@ export async function firefoxDriver(
     },
     run: (fn, ...args) => main.evaluate(call(fn, args)) as never,
     tap: (css, text) => tapHandle(d, main, css, text),
+    async pressDuring(css, fn) {
+      const box = await (await main.$(css))?.boundingBox();
+      if (!box) throw new Error(`firefox: nothing to press for ${css}`);
+      await main.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await main.mouse.down();
+      await main.evaluate(call(fn, []));
+      await main.mouse.up();
+    },
     async others() {
       return (await browser.pages()).filter((p) => p !== main).map((p) => p.url());
     },
@@ -305,6 +323,25 @@ export async function webkitDriver(
           await send('POST', `${s}/element/${id}/click`, {});
         },
       ),
+    async pressDuring(css, fn) {
+      const el = (await send('POST', `${s}/element`, { using: 'css selector', value: css })) as Record<
+        string,
+        string
+      >;
+      const finger = (actions: unknown[]) => ({
+        actions: [{ type: 'pointer', id: 'finger', parameters: { pointerType: 'mouse' }, actions }],
+      });
+      await send(
+        'POST',
+        `${s}/actions`,
+        finger([
+          { type: 'pointerMove', origin: { [ELEMENT]: el[ELEMENT] }, x: 0, y: 0 },
+          { type: 'pointerDown', button: 0 },
+        ]),
+      );
+      await run(fn);
+      await send('POST', `${s}/actions`, finger([{ type: 'pointerUp', button: 0 }]));
+    },
     async others() {
       const handles: string[] = await send('GET', `${s}/window/handles`);
       const urls: string[] = [];

@@ -5,6 +5,7 @@ import { configState } from '../configuration/state';
 import { copiesLine } from '../configuration/steps/shared';
 import { i18n, t } from '../i18n/i18n';
 import { uploads } from '../server/uploads';
+import { setText } from './elements';
 import { $, sequence, shell, state } from './frame';
 
 /**
@@ -25,19 +26,15 @@ export function updateBottom(): void {
         ? 'Rouvrir le paiement'
         : 'Commander'
     : 'Continuer';
-  main.textContent = t(label);
+  setText(main, t(label));
   main.disabled = (pending && last) || shell.busy;
   // The recap's own order buttons wait with it while an order runs.
   for (const b of document.querySelectorAll<HTMLButtonElement>('#content [data-order-action]'))
     b.disabled = shell.busy;
   const price = configState.price;
-  $('price-value').textContent = price ? catalog.fmt.euro(price.total) : '—';
+  setText($('price-value'), price ? catalog.fmt.euro(price.total) : '—');
   // Without a price, say why when the phone knows it is offline: the price comes back with the network.
-  $('price-unit').textContent = price
-    ? copiesLine(price)
-    : navigator.onLine === false
-      ? t('Hors connexion')
-      : '';
+  setText($('price-unit'), price ? copiesLine(price) : navigator.onLine === false ? t('Hors connexion') : '');
   updateUploads();
 }
 
@@ -64,7 +61,7 @@ export function updateUploads(): void {
   const n = files === 0 && shell.view === 'config' ? failedUploads() : 0;
   failed.hidden = n === 0;
   if (n)
-    failed.textContent = t(i18n.plural(n, '❌ {n} fichier non envoyé', '❌ {n} fichiers non envoyés', { n }));
+    setText(failed, t(i18n.plural(n, '❌ {n} fichier non envoyé', '❌ {n} fichiers non envoyés', { n })));
   box.hidden = files === 0 || shell.view !== 'config';
   if (box.hidden) return;
   const text = t(
@@ -78,7 +75,7 @@ export function updateUploads(): void {
       },
     ),
   );
-  $('uploads-text').textContent = text;
+  setText($('uploads-text'), text);
   $('uploads-fill').style.width = `${percent}%`;
   box.setAttribute('aria-valuenow', String(percent));
   box.setAttribute('aria-valuetext', text);

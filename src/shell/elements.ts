@@ -6,6 +6,15 @@ import { t } from '../i18n/i18n';
 export type Child = Node | string | number | null | undefined | false | Child[];
 export type Attrs = Record<string, unknown>;
 
+/**
+ * Writes `text` into `el` only when it differs. A text node rewritten under a finger loses the tap in
+ * WebKit: it takes the pressed node for the click's target, and a node gone by the release gets no
+ * click. The bars are brought up to date many times a second while prices and uploads come in.
+ */
+export function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
 /** User-readable attributes whose text values are translated. */
 const READABLE = new Set(['placeholder', 'title', 'aria-label', 'alt']);
 
