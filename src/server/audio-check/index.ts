@@ -64,8 +64,8 @@ function paceNow(): Pace {
 }
 
 function tellPace(): void {
-  if (!usable) return;
-  const pace = paceNow();
+  // Without a worker to tell (none can start, or a benchmark turned the check off), nothing is judged.
+  const pace = usable ? paceNow() : null;
   if (pace === null) {
     clearInterval(ticker);
     ticker = undefined;
