@@ -14,11 +14,22 @@
 //     (goal >= 1.0: the scan runs in parts on several cores, ffmpeg's filter on one); the lighter scan
 //     of the sample facts alone on one thread (the check before the measures) beside it, for information.
 // (e) The heap growth of (c) during that check (goal < 32 MiB).
-// (f) The 200 MiB WAV upload with the check ÷ without, as (a) (goal <= 1.05).
+// (f) The 200 MiB WAV upload with the check ÷ without, as (a) (goal <= 1.05); beside it, for information,
+//     the CPU time the check's workers took while each upload ran (Linux), which the machine's load
+//     does not sway as it sways the ratio.
 // Run: npx tsx bench/audio-check/run.ts   (or npm run bench -- audio-check)
 
 import { spawnSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -241,6 +252,52 @@ async function speed(context: BrowserContext, origin: string, file: string) {
   }
 }
 
+/**
+ * Milliseconds of CPU that the dedicated workers of the browsers this process started have used so
+ * far (the check's workers: the app starts no other during an upload), from /proc; null elsewhere.
+ */
+function workersCpuMs(): number | null {
+  let names: string[];
+  try {
+    names = readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  } catch {
+    return null;
+  }
+  const parent = new Map<number, number>();
+  for (const d of names) {
+    try {
+      const st = readFileSync(`/proc/${d}/stat`, 'utf8');
+      parent.set(Number(d), Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // a process that has just ended
+    }
+  }
+  const ours = (pid: number) => {
+    for (let p = pid, hops = 0; p > 1 && hops < 64; p = parent.get(p) ?? 0, hops++) {
+      if (p === process.pid) return true;
+    }
+    return false;
+  };
+  let ticks = 0;
+  for (const pid of parent.keys()) {
+    if (!ours(pid)) continue;
+    try {
+      for (const task of readdirSync(`/proc/${pid}/task`)) {
+        const st = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+        if (!st.slice(st.indexOf('(') + 1, st.lastIndexOf(')')).startsWith('DedicatedWorker')) continue;
+        const fields = st.slice(st.lastIndexOf(')') + 2).split(' ');
+        ticks += Number(fields[11]) + Number(fields[12]); // utime, stime
+      }
+    } catch {
+      // a thread that has just ended
+    }
+  }
+  return ticks * 10; // USER_HZ is 100 on Linux
+}
+
+/** Per upload with the check, the milliseconds of CPU its workers took while the upload ran. */
+const checkCpuMs: number[] = [];
+
 /** (a) One upload of `file` on face A of a fresh page, with or without the check: milliseconds. */
 async function upload(
   context: BrowserContext,
@@ -267,11 +324,14 @@ async function upload(
         if (n === 0 && w.bench.start) w.bench.end = performance.now();
       });
     }, withCheck);
+    const cpu0 = workersCpuMs();
     await input.setInputFiles(file);
     await page.waitForFunction(() => (window as unknown as { bench: { end: number } }).bench.end > 0, null, {
       timeout: 600_000,
       polling: 50,
     });
+    const cpu1 = workersCpuMs();
+    if (withCheck && cpu0 !== null && cpu1 !== null) checkCpuMs.push(cpu1 - cpu0);
     const out = await page.evaluate(() => ({
       ms:
         (window as unknown as { bench: { start: number; end: number } }).bench.end -
@@ -339,6 +399,7 @@ async function main(): Promise<void> {
     };
     await upload(context, shopOrigin, wav, true); // warm-up
     clear();
+    checkCpuMs.length = 0;
     const ratios: number[] = [];
     const withMs: number[] = [];
     const withoutMs: number[] = [];
@@ -359,6 +420,11 @@ async function main(): Promise<void> {
       `200 MiB WAV upload, median of ${ROUNDS}: with the check ${s(median(withMs))} s, without ${s(median(withoutMs))} s`,
     );
     const up = median(ratios);
+    if (checkCpuMs.length) {
+      say(
+        `the check's workers took ${median(checkCpuMs).toFixed(0)} ms of CPU during an upload, median of ${checkCpuMs.length} (info)`,
+      );
+    }
     say(
       `upload with check ÷ without ratio ${up.toFixed(2)} (goal <= ${GOAL_UPLOAD}) ${verdict(up <= GOAL_UPLOAD)}`,
     );

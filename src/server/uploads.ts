@@ -12,6 +12,8 @@ interface Entry {
 
 const entries = new Map<number, Entry>();
 let lastId = 0;
+/** Bytes that uploads have reported sent since the app started: it never goes back (their speed). */
+let sentBytes = 0;
 
 export interface UploadHandle {
   /** Bytes sent so far (clamped to the file's size). */
@@ -31,6 +33,7 @@ function start(total: number): UploadHandle {
       if (!entries.has(id) || entry.ended) return;
       const v = Math.min(entry.total, Math.max(0, loaded));
       if (v === entry.loaded) return;
+      if (v > entry.loaded) sentBytes += v - entry.loaded;
       entry.loaded = v;
       emit('uploads');
     },
@@ -70,4 +73,4 @@ function clear(): void {
   emit('uploads');
 }
 
-export const uploads = { start, summary, clear };
+export const uploads = { start, summary, clear, sent: (): number => sentBytes };

@@ -3,15 +3,15 @@
 import type { CheckResult } from './advice';
 import { checkFile } from './check';
 import { setPartsPace } from './parts';
-import { setPace } from './pieces';
+import { type Pace, setPace } from './pieces';
 
 export interface CheckRequest {
   id: number;
   file: Blob;
 }
-/** Bytes a second that the scan keeps to from now on (while uploads run), or null. */
+/** How the scan reads from now on: at a pace or not at all while uploads run, else at full speed. */
 export interface PaceRequest {
-  pace: number | null;
+  pace: Pace;
 }
 export interface CheckReply {
   id: number;

@@ -10,8 +10,10 @@ import { emit, on } from '../../events';
 import { i18n, t } from '../../i18n/i18n';
 import { LOAD_FAILED, lazy } from '../../shell/lazy';
 import { h } from '../../shell/ui';
+import { uploads } from '../uploads';
 import type { Advice } from './advice';
 import type { CheckReply, CheckRequest, PaceRequest } from './check.worker';
+import type { Pace } from './pieces';
 
 type Check = { state: 'running' } | { state: 'unloaded' };
 
@@ -33,9 +35,45 @@ let seq = 0;
  * speed scan took about a tenth off a 200 MiB upload).
  */
 const UPLOAD_PACE = 8 * 1024 * 1024;
+/**
+ * Milliseconds of upload over which their speed is judged, and how often. Uploads that send faster
+ * than the pace end before a scan at that pace could, and each of the scan's cores is then taken
+ * from them (on loopback, a tenth to a third of a 200 MiB upload's time): the scan waits for them to
+ * end, when it reads at full speed, and the advice comes about as early. Slower, as a phone's network
+ * sends, the scan reads at the pace beside them. It waits for the first window, which judges.
+ */
+const SPEED_WINDOW_MS = 1000;
+const SPEED_TICK_MS = 250;
+
+/** Bytes that the uploads had sent, and when (ms), over the last window and the mark before it. */
+let marks: { at: number; sent: number }[] = [];
+let ticker: ReturnType<typeof setInterval> | undefined;
+/** The pace the worker was last told; undefined: a new worker, told nothing yet. */
+let told: Pace | undefined;
+
+/** How the scan may read now, from the uploads' speed over the last window. */
+function paceNow(): Pace {
+  if (configState.pendingCount === 0) return null;
+  const now = performance.now();
+  marks.push({ at: now, sent: uploads.sent() });
+  while (marks.length > 1 && now - marks[1].at >= SPEED_WINDOW_MS) marks.shift();
+  const first = marks[0];
+  if (now - first.at < SPEED_WINDOW_MS) return 'wait';
+  const speed = ((uploads.sent() - first.sent) / (now - first.at)) * 1000;
+  return speed > UPLOAD_PACE ? 'wait' : UPLOAD_PACE;
+}
 
 function tellPace(): void {
-  worker?.postMessage({ pace: configState.pendingCount > 0 ? UPLOAD_PACE : null } satisfies PaceRequest);
+  // Without a worker to tell (none can start, or a benchmark turned the check off), nothing is judged.
+  const pace = usable ? paceNow() : null;
+  if (pace === null) {
+    clearInterval(ticker);
+    ticker = undefined;
+    marks = [];
+  } else if (ticker === undefined) ticker = setInterval(tellPace, SPEED_TICK_MS);
+  if (!worker || pace === told) return;
+  told = pace;
+  worker.postMessage({ pace } satisfies PaceRequest);
 }
 if (typeof window !== 'undefined') on('pending', tellPace);
 
@@ -68,6 +106,7 @@ function getWorker(): Worker | null {
     failAll();
   };
   worker.onmessageerror = () => failAll();
+  told = undefined;
   tellPace();
   return worker;
 }

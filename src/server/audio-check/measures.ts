@@ -40,7 +40,7 @@ export const BANDS = {
 };
 
 /** Frames a step holds at most; blocks are handed to the filters in these sizes. */
-const BLOCK = 4096;
+export const BLOCK = 4096;
 
 /** What a meter holds, in a form that crosses to another thread and joins with its neighbours. */
 export interface MeterState {

@@ -6,6 +6,7 @@
 import type { FlacInfo, Part } from './flac';
 import type { PcmLayout } from './layout';
 import { CheckError } from './layout';
+import type { Pace } from './pieces';
 import type { TallyState } from './scan';
 
 /** Smallest part worth a worker of its own (bytes): below it, starting the worker costs more. */
@@ -17,7 +18,7 @@ const IDLE_MS = 30_000;
 export type PartJob =
   | { kind: 'flac'; file: Blob; info: FlacInfo; part: Part }
   | { kind: 'pcm'; file: Blob; layout: PcmLayout; from: number; to: number };
-export type PartRequest = { id: number; job: PartJob } | { pace: number | null };
+export type PartRequest = { id: number; job: PartJob } | { pace: Pace };
 export type PartReply = { id: number } & ({ state: TallyState } | { failure: 'header' | 'truncated' });
 
 interface PoolWorker {
@@ -27,20 +28,36 @@ interface PoolWorker {
 const pool: PoolWorker[] = [];
 let idleTimer: ReturnType<typeof setTimeout> | undefined;
 let requests = 0;
-/** Bytes a second that all parts together keep to while uploads run; null: no pace. */
-let pace: number | null = null;
+/** Bytes a second that all parts together keep to while uploads run, 'wait' or null (pieces.ts). */
+let pace: Pace = null;
+/** Parts not yet given to a worker, waiting for the uploads to let the scan read. */
+let waiting: (() => void)[] = [];
+/**
+ * The time limits of the parts in the workers: stopped while the parts wait for the uploads, started
+ * afresh when they go on.
+ */
+const limits = new Set<{ stop(): void; start(): void }>();
 
 /** Each busy worker gets its share of the pace, so that the parts together keep to it. */
 function sharePace(): void {
   const busy = pool.filter((p) => p.busy);
-  const share = pace === null ? null : pace / Math.max(1, busy.length);
+  const share = typeof pace === 'number' ? pace / Math.max(1, busy.length) : pace;
   for (const p of busy) p.worker.postMessage({ pace: share } satisfies PartRequest);
 }
 
 /** Sets the pace of the parts from now on (the page says when uploads start and end). */
-export function setPartsPace(bytesPerSecond: number | null): void {
-  pace = bytesPerSecond;
+export function setPartsPace(p: Pace): void {
+  const was = pace;
+  pace = p;
   sharePace();
+  if (p === 'wait') {
+    for (const l of limits) l.stop();
+    return;
+  }
+  if (was === 'wait') for (const l of limits) l.start();
+  const go = waiting;
+  waiting = [];
+  for (const resume of go) resume();
 }
 
 function retire(w: PoolWorker): void {
@@ -71,29 +88,39 @@ function release(w: PoolWorker): void {
 
 /** Milliseconds: 10 s to start, then 1 MB/s, a tenth of the slowest decoding seen on one core. */
 const partTimeLimit = (bytes: number) =>
-  10_000 + bytes / 1000 + (pace ? (bytes / pace) * 1000 * MAX_WORKERS : 0);
+  10_000 + bytes / 1000 + (typeof pace === 'number' ? (bytes / pace) * 1000 * MAX_WORKERS : 0);
 
 /**
  * A part in a worker of the pool. Replies carry the request's id. A worker that neither answers nor
  * fails within `partTimeLimit` is ended and given up, and the file is scanned in one go instead: the
- * advice must come even if a worker is lost.
+ * advice must come even if a worker is lost. While the uploads make the scan wait, no worker is
+ * started or given a part, and the time limits of the parts under way stand still.
  */
-export function inWorker(job: PartJob, bytes: number): Promise<TallyState> {
+export async function inWorker(job: PartJob, bytes: number): Promise<TallyState> {
+  while (pace === 'wait') await new Promise<void>((resume) => waiting.push(resume));
   return new Promise((resolve, reject) => {
     const w = poolWorker();
     const id = ++requests;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = {
+      stop: () => clearTimeout(timer),
+      start: () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          done(true);
+          reject(new Error('part timed out'));
+        }, partTimeLimit(bytes));
+      },
+    };
     const done = (lost: boolean) => {
-      clearTimeout(timer);
+      limit.stop();
+      limits.delete(limit);
       w.worker.removeEventListener('message', onMessage);
       w.worker.removeEventListener('error', onError);
       if (lost) retire(w);
       else release(w);
       sharePace();
     };
-    const timer = setTimeout(() => {
-      done(true);
-      reject(new Error('part timed out'));
-    }, partTimeLimit(bytes));
     const onMessage = (e: MessageEvent<PartReply>) => {
       if (e.data.id !== id) return;
       done(false);
@@ -107,6 +134,8 @@ export function inWorker(job: PartJob, bytes: number): Promise<TallyState> {
     w.worker.addEventListener('message', onMessage);
     w.worker.addEventListener('error', onError);
     w.worker.postMessage({ id, job } satisfies PartRequest);
+    limits.add(limit);
+    if (pace !== 'wait') limit.start();
     sharePace();
   });
 }

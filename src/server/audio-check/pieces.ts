@@ -3,19 +3,36 @@
 // allocates nothing per piece: in Chromium that read 200 MiB about ten times faster than Blob.slice and
 // left the heap flat, where each sliced ArrayBuffer stays garbage until a collection (about 80 MiB of it
 // before V8 ran one). Elsewhere, Blob.slice with the next piece read while one is scanned. While
-// uploads run, reading keeps to a pace, so that it does not take the file's reads from the upload.
+// uploads run, reading keeps to a pace, or waits, so that it does not take the upload's time.
 // https://streams.spec.whatwg.org/#byob-reader , https://w3c.github.io/FileAPI/#stream-method-algo
 
-/** Bytes a second that reading keeps to, while uploads run; null: as fast as the file gives them. */
-let pace: number | null = null;
+/**
+ * Bytes a second that reading keeps to while uploads run; 'wait': no reading until the uploads let it
+ * go on; null: as fast as the file gives them.
+ */
+export type Pace = number | 'wait' | null;
+
+let pace: Pace = null;
+/** Readings waiting for the uploads to let them go on. */
+let waiting: (() => void)[] = [];
 
 /** Sets the pace of every reading from now on (the page says when uploads start and end). */
-export function setPace(bytesPerSecond: number | null): void {
-  pace = bytesPerSecond;
+export function setPace(p: Pace): void {
+  pace = p;
+  if (p === 'wait') return;
+  const go = waiting;
+  waiting = [];
+  for (const resume of go) resume();
+}
+
+/** Resolves once reading may go on: at once, unless it has been told to wait. */
+async function mayRead(): Promise<void> {
+  while (pace === 'wait') await new Promise<void>((resume) => waiting.push(resume));
 }
 
 /** Waits, when a pace is set, until `bytes` handed out at `since` (ms) are due at that pace. */
 async function keepPace(bytes: number, since: number): Promise<void> {
+  if (pace === 'wait') return mayRead();
   if (!pace) return;
   const wait = since + (bytes / pace) * 1000 - performance.now();
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
@@ -61,6 +78,7 @@ export async function* pieces(
   end: number,
   size: number,
 ): AsyncGenerator<Uint8Array> {
+  await mayRead();
   const range = file.slice(start, end);
   const want = end - start;
   let got = 0;

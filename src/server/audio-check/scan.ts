@@ -3,7 +3,7 @@
 import { type AudioScan, THRESHOLDS } from './advice';
 import type { PcmLayout } from './layout';
 import { CheckError } from './layout';
-import { joinMeters, loudnessOf, Meter, type MeterState } from './measures';
+import { joinMeters, loudnessOf, BLOCK as METER_BLOCK, Meter, type MeterState } from './measures';
 import { pieces, ShortRead } from './pieces';
 
 /** Bytes read at a time from an uncompressed file. */
@@ -146,14 +146,19 @@ export class Tally {
     if (this.identical) this.identical = same(data, 0, 2, data, 1, 2, count);
     this.frames += count;
     if (!this.measuring) return;
+    // A meter's block at a time, the meter cutting its blocks where it would in the whole slice: the
+    // planes stay a block long (a 1 MiB slice of 16-bit stereo would take 4 MiB of them a part).
     const C = this.channels;
-    const planes = this.planesFor(count);
+    const planes = this.planesFor(Math.min(count, METER_BLOCK));
     const scale = 1 / this.full;
-    for (let c = 0; c < C; c++) {
-      const out = planes[c];
-      for (let i = 0, p = c; i < count; i++, p += C) out[i] = data[p] * scale;
+    for (let from = 0; from < count; from += METER_BLOCK) {
+      const m = Math.min(METER_BLOCK, count - from);
+      for (let c = 0; c < C; c++) {
+        const out = planes[c];
+        for (let i = 0, p = from * C + c; i < m; i++, p += C) out[i] = data[p] * scale;
+      }
+      this.meter.add(planes, m);
     }
-    this.meter.add(planes, count);
   }
 
   /** Adds `count` frames given as one array per channel. */
