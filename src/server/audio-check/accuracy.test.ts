@@ -17,7 +17,7 @@ import {
 import { adviceFor, type CheckResult } from './advice';
 import { checkFile } from './check';
 import { Chain, lowPass } from './filters';
-import type { Loudness } from './measures';
+import type { Loudness } from './loudness';
 
 async function measures(file: string): Promise<{ result: CheckResult; l: Loudness }> {
   const result = await checkFile(await openAsBlob(file));

@@ -2,7 +2,7 @@
 // samples. Every threshold is in the table below with the reason for it; the scan (in the worker) and
 // the advice (on the page) read the same table. Texts are French with placeholders; numbers stay
 // numbers here and are formatted in the row's language where the advice is shown.
-import type { Loudness } from './measures';
+import type { Loudness } from './loudness';
 
 export const THRESHOLDS = {
   /** Hz. Cutting starts from CD quality; a lower rate has no content above half of it (11 kHz at 22,05). */

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CheckResult } from './advice';
 import { type FaceInput, type FaceTrack, faceAdvice } from './face-advice';
-import type { Loudness } from './measures';
+import type { Loudness } from './loudness';
 import { restoreCheck } from './stored';
 
 const LOUDNESS: Loudness = {

@@ -3,7 +3,9 @@
 import { type AudioScan, THRESHOLDS } from './advice';
 import type { PcmLayout } from './layout';
 import { CheckError } from './layout';
-import { joinMeters, loudnessOf, BLOCK as METER_BLOCK, Meter, type MeterState } from './measures';
+import { loudnessOf } from './loudness';
+import { joinMeters, BLOCK as METER_BLOCK, Meter } from './measures';
+import type { MeterState } from './meter-steps';
 import { pieces, ShortRead } from './pieces';
 
 /** Bytes read at a time from an uncompressed file. */

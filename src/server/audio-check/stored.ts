@@ -3,7 +3,7 @@
 // longer have. Saved data is outside input: anything that is not the shape written here is dropped
 // (the track comes back without advice), never trusted.
 import type { AudioFacts, AudioScan, CheckResult } from './advice';
-import type { Loudness } from './measures';
+import type { Loudness } from './loudness';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
