@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
@@ -20,11 +20,12 @@ vi.mock('node:fs', async (original) => {
   return { ...fs, default: { ...fs, writev }, writev };
 });
 
+const CAP = 3.5 * 1024 * 1024;
 let shop: TestShop;
 beforeEach(async () => {
   disk.writes = 0;
   disk.failAt = 0;
-  shop = await makeShop({ sessionMaxBytes: 3.5 * 1024 * 1024 });
+  shop = await makeShop({ sessionMaxBytes: CAP });
 });
 afterEach(() => shop.close());
 
@@ -49,7 +50,7 @@ function sendChunk(who: { session: string; key: string }, uploadId: string, data
 }
 
 it('answers a write failing midway through a chunk with 500, counts what it wrote, and takes the chunk sent again', async () => {
-  const data = wav(190); // about 2.9 MiB: batches of 1, 1 and 0.9 MiB
+  const data = wav(190); // about 2.9 MiB: several writes
   const fail = async (who: { session: string; key: string }) => {
     disk.failAt = disk.writes + 2;
     const res = await sendChunk(who, uid(1), data);
@@ -61,9 +62,12 @@ it('answers a write failing midway through a chunk with 500, counts what it wrot
   };
   const a = await shop.session();
   await fail(a);
-  // Its first batch lies in the partial file and counts against the session's 3.5 MiB: the same file
-  // under another upload id, which would fit without it, does not.
-  expect((await sendChunk(a, uid(2), data)).statusCode).toBe(413);
+  // What its first write stored lies in the partial file and counts against the session's 3.5 MiB: a
+  // file that would fit without it does not.
+  const written = statSync(path.join(shop.dataDir, 'sessions', a.session, 'partial', `${uid(1)}.part`)).size;
+  expect(written).toBeGreaterThan(0);
+  const fitsWithout = wav((CAP - Math.ceil(written / 2) - 44) / 16_000);
+  expect((await sendChunk(a, uid(2), fitsWithout)).statusCode).toBe(413);
 
   const b = await shop.session();
   await fail(b);
