@@ -226,17 +226,15 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw saveError(err);
       }
       const file = fd;
-      // The parser hands over pieces of about 64 KiB. What has arrived is written as soon as no write is
-      // running (one write at a time, so the writes keep the order of the bytes), and while one runs the
-      // pieces gather, up to 1 MiB: the body never waits for the disk unless the disk is slower than the
-      // body, at most 2 MiB are held, and little is left to write once the body has ended. Nothing is
-      // written before the first chunk's format is known.
+      // The parser hands over pieces of about 64 KiB; they are written in batches of 1 MiB, since one
+      // awaited write per piece costs more than the copy. A batch is written while the next one arrives
+      // (one write at a time, so at most two batches are held): the body never waits for the disk
+      // unless the disk is slower than the body.
       let batch: Buffer[] = [];
       let batched = 0;
       let queued = 0; // bytes handed to writes, from the chunk's place
       let counted = before; // bytes at the chunk's place that the quotas count already
       let writing: Promise<void> = Promise.resolve(); // never rejects: a failure is kept in `failed`
-      let inFlight = false;
       let failed: ShopError | null = null;
       /** Takes the batch's room (refusing synchronously, with nothing handed over) and queues its write. */
       const writeBatch = () => {
@@ -250,7 +248,6 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
         room.take(more);
         counted += more;
         queued += n;
-        inFlight = true;
         writing = writing.then(async () => {
           try {
             if (failed) return; // bytes after a failed write would leave a hole: not written
@@ -260,7 +257,6 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
             failed = saveError(err);
           } finally {
             room.written(more);
-            inFlight = false;
           }
         });
       };
@@ -283,8 +279,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
           }
           batch.push(buf);
           batched += buf.length;
-          if (!inFlight && !failed && !head) writeBatch();
-          else if (batched >= WRITE_BATCH_BYTES) {
+          if (batched >= WRITE_BATCH_BYTES) {
             await settle();
             writeBatch();
           }
