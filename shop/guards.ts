@@ -77,6 +77,63 @@ export function limitLargeBodies(app: FastifyInstance, limit: number, perClient:
   });
 }
 
+/** JSON bodies above this, up to `LARGE_BODY_BYTES`, take their turn to be read: see `queueMediumBodies`. */
+export const MEDIUM_BODY_BYTES = 64 * 1024;
+
+/**
+ * Lets at most `limit` JSON bodies of `MEDIUM_BODY_BYTES` to `LARGE_BODY_BYTES` (an order with its
+ * preview) be read and handled at once, `perClient` of them from one address; the others wait, their
+ * bodies unread, and go in the order they came as places free. Hundreds of such orders sent at once are
+ * each valid and all taken, but read together they would hold the event loop for every other client:
+ * their sockets' data, their parses, their answers and the garbage they leave all come due in the same
+ * turns of the loop. A waiting request keeps its time-out; one that ends while waiting leaves the queue.
+ */
+export function queueMediumBodies(app: FastifyInstance, limit: number, perClient: number): void {
+  if (limit <= 0) return;
+  const share = Math.max(1, perClient);
+  let inFlight = 0;
+  const byClient = new Map<string, number>();
+  const waiting: Array<{ client: string; go: () => void }> = [];
+  const fits = (client: string) => inFlight < limit && (byClient.get(client) ?? 0) < share;
+  const enter = (client: string) => {
+    inFlight++;
+    byClient.set(client, (byClient.get(client) ?? 0) + 1);
+  };
+  const leave = (client: string) => {
+    inFlight--;
+    const left = (byClient.get(client) ?? 1) - 1;
+    if (left <= 0) byClient.delete(client);
+    else byClient.set(client, left);
+    const next = waiting.findIndex((w) => fits(w.client));
+    if (next >= 0) waiting.splice(next, 1)[0].go();
+  };
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'POST' || req.headers['content-type']?.startsWith('multipart/')) return;
+    const length = Number(req.headers['content-length'] ?? Number.NaN);
+    if (!(length > MEDIUM_BODY_BYTES && length <= LARGE_BODY_BYTES)) return;
+    const client = req.ip;
+    let entered = false;
+    const turn = { client, go: () => {} };
+    reply.raw.once('close', () => {
+      if (entered) leave(client);
+      else if (waiting.includes(turn)) waiting.splice(waiting.indexOf(turn), 1);
+    });
+    if (fits(client)) {
+      enter(client);
+      entered = true;
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      turn.go = () => {
+        enter(client);
+        entered = true;
+        resolve();
+      };
+      waiting.push(turn);
+    });
+  });
+}
+
 /** Grace before a body's rate is checked, and how often it is. Milliseconds. */
 const RATE_GRACE_MS = 10_000;
 const RATE_CHECK_MS = 2_000;

@@ -53,6 +53,7 @@ const app = await buildServer({
   previewMaxBytes: num('SHOP_PREVIEW_MAX_KIB', 2048) * 1024,
   largeRequestsInFlight: num('SHOP_LARGE_REQUESTS', 8),
   largeRequestsPerClient: num('SHOP_LARGE_REQUESTS_PER_CLIENT', 2),
+  mediumRequestsInFlight: num('SHOP_MEDIUM_REQUESTS', 8),
   minBodyBytesPerSecond: num('SHOP_MIN_BODY_KIB_S', 8) * 1024,
   connectionsPerClient: num('SHOP_CONNECTIONS_PER_CLIENT', 128),
   requestTimeoutMs: num('SHOP_REQUEST_TIMEOUT_S', 300) * 1000,

@@ -49,8 +49,10 @@ export interface ShopOptions {
   previewMaxBytes: number;
   /** Large JSON bodies (over 256 KiB) read at once; more get a 503 with `Retry-After`. */
   largeRequestsInFlight: number;
-  /** Of those, how many one client address may hold at once. */
+  /** Of those, how many one client address may hold at once (and as many of the medium ones). */
   largeRequestsPerClient: number;
+  /** JSON bodies of 64 to 256 KiB read and handled at once; more wait for their turn. */
+  mediumRequestsInFlight: number;
   /** A request body arriving slower than this, past its first 10 seconds, is ended with 408. Bytes a second. */
   minBodyBytesPerSecond: number;
   /** Time a body has before its rate is checked. Milliseconds. */
@@ -113,6 +115,7 @@ export function resolveOptions(given: Partial<ShopOptions> = {}): ShopOptions {
     previewMaxBytes: given.previewMaxBytes ?? 2 * MiB,
     largeRequestsInFlight: given.largeRequestsInFlight ?? 8,
     largeRequestsPerClient: given.largeRequestsPerClient ?? 2,
+    mediumRequestsInFlight: given.mediumRequestsInFlight ?? 8,
     minBodyBytesPerSecond: given.minBodyBytesPerSecond ?? 8 * 1024,
     bodyRateGraceMs: given.bodyRateGraceMs ?? 10_000,
     connectionsPerClient: given.connectionsPerClient ?? 128,

@@ -15,6 +15,7 @@ import {
   capConnections,
   installHeaders,
   limitLargeBodies,
+  queueMediumBodies,
   requireBodyRate,
   shopPageHeaders,
 } from './guards.ts';
@@ -104,6 +105,7 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
   installErrorHandler(app);
   installHeaders(app);
   limitLargeBodies(app, opts.largeRequestsInFlight, opts.largeRequestsPerClient);
+  queueMediumBodies(app, opts.mediumRequestsInFlight, opts.largeRequestsPerClient);
   requireBodyRate(app, opts.minBodyBytesPerSecond, opts.bodyRateGraceMs);
   installJsonParser(app, ctx.turns);
   // Size limits are per route; an oversized file is seen as `truncated` and refused by the route itself.

@@ -132,6 +132,60 @@ describe('time-outs and caps on the socket', () => {
     });
   }
 
+  /** A medium order body (100 KiB) on a connection of its own, whole or begun; `answer` is null until one came. */
+  function mediumBody(port: number, from: string, whole: boolean) {
+    const body = JSON.stringify({ preview_image: 'x'.repeat(100 * 1024) });
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    sockets.push(socket);
+    const state = { socket, answer: null as string | null };
+    let got = '';
+    socket.on('connect', () =>
+      socket.write(
+        `POST ${API}/checkout-link HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${whole ? body : '{"a":"'}`,
+      ),
+    );
+    socket.on('data', (d) => {
+      got += d.toString('utf8');
+      if (got.includes('\r\n\r\n')) state.answer = got;
+    });
+    socket.on('error', () => {});
+    return state;
+  }
+
+  /** Requests that do not wait (a small one) are served meanwhile: the medium ones had time to be seen. */
+  async function othersServed(port: number): Promise<void> {
+    for (let i = 0; i < 3; i++)
+      expect((await fetch(`http://127.0.0.1:${port}${API}/config`)).status).toBe(200);
+  }
+
+  it('lets medium JSON bodies in by turns: the others wait unread, a waiter that leaves gives up its turn', async () => {
+    const port = await listen({ mediumRequestsInFlight: 1 });
+    const first = mediumBody(port, '127.0.0.1', false);
+    await othersServed(port);
+    const leaving = mediumBody(port, '127.0.0.3', true);
+    const next = mediumBody(port, '127.0.0.2', true);
+    await othersServed(port);
+    expect([first.answer, leaving.answer, next.answer]).toEqual([null, null, null]);
+    leaving.socket.destroy();
+    await othersServed(port);
+    first.socket.destroy();
+    // The freed place goes to the one still waiting, whose order is read and refused on its merits.
+    await expect.poll(() => next.answer?.split('\r\n')[0]).toBe('HTTP/1.1 410 Gone');
+  });
+
+  it("gives each address its share of the medium-body turns: one address's bodies hold back nobody else", async () => {
+    const port = await listen({ mediumRequestsInFlight: 2, largeRequestsPerClient: 1 });
+    const held = mediumBody(port, '127.0.0.1', false);
+    await othersServed(port);
+    const second = mediumBody(port, '127.0.0.1', true);
+    const other = mediumBody(port, '127.0.0.2', true);
+    await expect.poll(() => other.answer?.split('\r\n')[0]).toBe('HTTP/1.1 410 Gone');
+    expect(second.answer).toBeNull();
+    held.socket.destroy();
+    await expect.poll(() => second.answer?.split('\r\n')[0]).toBe('HTTP/1.1 410 Gone');
+  });
+
   it("gives each address its share of the large-body slots: one address's slow bodies block nobody else", async () => {
     const port = await listen({ largeRequestsInFlight: 8, largeRequestsPerClient: 2 });
     const held = [largeBody(port, '127.0.0.1'), largeBody(port, '127.0.0.1')];

@@ -1,7 +1,8 @@
 // The audio upload route, `/audio/upload`: chunk checks, admission of new uploads, positioned writes of
 // chunks (and the check of a chunk sent again), the background flushes, and the assembly of the complete
 // file into a track of its face. The routes of the finished tracks are in `tracks.ts`.
-import { existsSync, promises as fsp } from 'node:fs';
+import { close, existsSync, promises as fsp, ftruncate, openSync, writev } from 'node:fs';
+import { promisify } from 'node:util';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { registerAssembled } from '../assembly.ts';
@@ -30,6 +31,11 @@ import {
 import { faceOf } from './body.ts';
 import { eachPiece, readMultipart } from './multipart.ts';
 import { trackRoutes } from './tracks.ts';
+
+const writevAt = promisify(writev);
+const truncateFd = promisify(ftruncate);
+/** Closes a partial file after its last write; nothing waits for it, and a failure changes nothing. */
+const closeQuietly = (fd: number) => close(fd, () => {});
 
 /** Bytes gathered before one positioned write of a chunk's data. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
@@ -208,38 +214,56 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
     const saveError = (err: unknown) =>
       storageError(err, MSG.audioChunkSave.replace('{n}', String(c.index + 1)));
     const room = await ctx.room.open(c.session);
-    let fh: fsp.FileHandle | null = null;
+    let fd = -1;
     let bytes = 0; // written at the chunk's place
     let dropped = false;
     try {
       try {
-        fh = await fsp.open(partial, 'r+');
+        // Opened in place (an existing file of a folder just used, without creation or truncation): a
+        // trip through the thread pool here, and one to close, would be paid by every chunk's answer.
+        fd = openSync(partial, 'r+');
       } catch (err) {
         throw saveError(err);
       }
-      const file = fh;
+      const file = fd;
       // The parser hands over pieces of about 64 KiB; they are written in batches of 1 MiB, since one
-      // awaited write per piece costs more than the copy.
+      // awaited write per piece costs more than the copy. A batch is written while the next one arrives
+      // (one write at a time, so at most two batches are held): the body never waits for the disk
+      // unless the disk is slower than the body.
       let batch: Buffer[] = [];
       let batched = 0;
+      let queued = 0; // bytes handed to writes, from the chunk's place
       let counted = before; // bytes at the chunk's place that the quotas count already
-      const flushBatch = async () => {
+      let writing: Promise<void> = Promise.resolve(); // never rejects: a failure is kept in `failed`
+      let failed: ShopError | null = null;
+      /** Takes the batch's room (refusing synchronously, with nothing handed over) and queues its write. */
+      const writeBatch = () => {
         if (!batched) return;
         const pieces = batch;
         const n = batched;
+        const at = c.index * CHUNK_BYTES + queued;
         batch = [];
         batched = 0;
-        const more = Math.max(0, bytes + n - counted);
+        const more = Math.max(0, queued + n - counted);
         room.take(more);
         counted += more;
-        try {
-          await file.writev(pieces, c.index * CHUNK_BYTES + bytes);
-        } catch (err) {
-          throw saveError(err);
-        } finally {
-          room.written(more);
-        }
-        bytes += n;
+        queued += n;
+        writing = writing.then(async () => {
+          try {
+            if (failed) return; // bytes after a failed write would leave a hole: not written
+            await writevAt(file, pieces, at);
+            bytes += n;
+          } catch (err) {
+            failed = saveError(err);
+          } finally {
+            room.written(more);
+          }
+        });
+      };
+      /** Waits for the write in flight; throws when a write failed. */
+      const settle = async () => {
+        await writing;
+        if (failed) throw failed;
       };
       let head = c.index === 0 ? Buffer.alloc(0) : null;
       let seen = 0;
@@ -255,7 +279,10 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
           }
           batch.push(buf);
           batched += buf.length;
-          if (batched >= WRITE_BATCH_BYTES) await flushBatch();
+          if (batched >= WRITE_BATCH_BYTES) {
+            await settle();
+            writeBatch();
+          }
         });
         const last = c.index === c.total - 1;
         // A file of one empty chunk is an empty file: said so, rather than that its format is wrong.
@@ -265,18 +292,21 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
         // Every chunk but the last is exactly 8 MiB; the last holds 1 byte to 8 MiB. Checked before the
         // last batch is written, so that a chunk of the wrong size leaves as little as possible behind.
         if (seen === 0 || (!last && seen !== CHUNK_BYTES)) throw new ShopError(400, MSG.audioReceive);
-        await flushBatch();
+        await settle();
+        writeBatch();
+        await settle();
         // An earlier refused try of the last chunk may have left bytes past this one's end.
         if (last && before > bytes) {
-          await file.truncate(c.index * CHUNK_BYTES + bytes).catch((err) => {
+          await truncateFd(file, c.index * CHUNK_BYTES + bytes).catch((err) => {
             throw saveError(err);
           });
         }
       } catch (err) {
+        await writing; // the bytes of a write in flight are counted below, and the file is closed after it
         // A file of the wrong format, or empty, will not become right: its upload goes at once.
         if (err instanceof ShopError && (err.status === 415 || err.message === MSG.audioEmpty)) {
-          await file.close().catch(() => {});
-          fh = null;
+          closeQuietly(file);
+          fd = -1;
           await dropUpload(c.sessionId, c.uploadId);
           dropped = true;
         }
@@ -299,7 +329,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw err;
     } finally {
       room.end();
-      await fh?.close().catch(() => {});
+      if (fd >= 0) closeQuietly(fd);
     }
   }
 

@@ -20,7 +20,7 @@ import {
   uploadSeq,
   type Who,
 } from './requests.ts';
-import { dataDir, live, rssPeak, startShop } from './shop.ts';
+import { dataDir, live, startShop, stopShop } from './shop.ts';
 
 export const KILLS = Number(process.env.STRESS_KILLS ?? 10);
 
@@ -148,11 +148,7 @@ export async function kills(): Promise<void> {
     const clients = Array.from({ length: 4 }, () => client(stop));
     await new Promise((r) => setTimeout(r, 300 + rand() * 1500));
     stop.now = true;
-    const s = live.shop;
-    live.peakRss = Math.max(live.peakRss, rssPeak(s));
-    s.child.kill('SIGKILL');
-    await s.exited;
-    live.shop = null;
+    await stopShop(live.shop!, 'SIGKILL');
     await Promise.all(clients);
     sqlite.push(integrity());
   }

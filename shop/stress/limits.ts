@@ -6,7 +6,7 @@ import path from 'node:path';
 import * as attack from '../stress-limits.ts';
 import { filesUnder } from '../test/helpers.ts';
 import { check, FELT, hostile5xx, tally } from './requests.ts';
-import { live, MiB, measured, startShop, stopShop, work } from './shop.ts';
+import { aimProbe, live, MiB, measured, startShop, stopShop, work } from './shop.ts';
 
 const LIMIT_CAPS = { session: 16 * MiB, client: 40 * MiB };
 export const limitFigures = {
@@ -84,5 +84,6 @@ export async function limits(): Promise<void> {
     await stopShop(live.shop, 'SIGTERM');
     rmSync(dir, { recursive: true, force: true });
     live.shop = main;
+    if (main) aimProbe(main.port);
   }
 }

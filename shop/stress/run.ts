@@ -1,6 +1,7 @@
 // `npm run shop:stress`: the local shop under hostile input, load and `kill -9`, over loopback only,
-// bounded in time and count. It runs `shop/main.ts` as a child process (with `shop/stress-probe.mjs`
-// measuring the event loop from inside) on a fresh data dir and prints the figures as benchmark lines:
+// bounded in time and count. It runs `shop/main.ts` as a child process on a fresh data dir, with a probe
+// process (`probe.ts`) timing the shop's answers to measure its event loop, and prints the figures as
+// benchmark lines:
 //   bench shop-stress: <figure> <value> (goal <goal>) ok|short
 // This file runs the scenarios of this folder in their order, under one deadline: hostile requests of every
 // kind (each must get a 4xx, never a 5xx), the caps and quotas, slow bodies, hostile audio for the duration
@@ -16,27 +17,21 @@ import { kills } from './kills.ts';
 import { largeBodies } from './large-bodies.ts';
 import { limits } from './limits.ts';
 import { report } from './report.ts';
-import { dataDir, live, type Shop, startShop, stopShop, work } from './shop.ts';
+import { dataDir, endProbe, live, phase, type Shop, startShop, stopShop, work } from './shop.ts';
 import { slowBodies } from './slow-bodies.ts';
 
 const DEADLINE_MS = Number(process.env.STRESS_DEADLINE_S ?? 280) * 1000;
 
 async function main(): Promise<boolean> {
   live.shop = await startShop();
-  live.phase = 'hostileInput';
-  await hostileInput();
-  live.phase = 'caps';
-  await caps();
-  live.phase = 'durations';
-  await durations();
-  live.phase = 'slowBodies';
-  await slowBodies(100);
-  live.phase = 'largeBodies';
-  await largeBodies();
+  await phase('hostileInput', hostileInput);
+  await phase('caps', caps);
+  await phase('durations', durations);
+  await phase('slowBodies', () => slowBodies(100));
+  await phase('largeBodies', largeBodies);
   await limits();
   await stopShop(live.shop, 'SIGTERM');
-  live.phase = 'kills';
-  await kills();
+  await phase('kills', kills);
   await stopShop(live.shop!, 'SIGTERM');
   // One more start reconciles what the last kill left; then nothing on disk may lack its row.
   live.shop = await startShop();
@@ -63,5 +58,6 @@ try {
   process.exitCode = 1;
 } finally {
   clearTimeout(timer);
+  endProbe();
   rmSync(work, { recursive: true, force: true });
 }

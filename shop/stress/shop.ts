@@ -1,7 +1,7 @@
 // The shop under test: its settings for the run, a fresh data dir, starting `shop/main.ts` as a child
-// process with `shop/stress-probe.mjs` measuring its event loop, the stalls, CPU and RSS it shows, and
-// stopping it.
-import { type ChildProcess, spawn } from 'node:child_process';
+// process, the stalls of its event loop (seen by the probe process of `probe.ts`), the CPU and RSS it
+// shows, and stopping it.
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,8 +29,6 @@ export interface Shop {
   child: ChildProcess;
   api: string;
   port: number;
-  /** Longest event-loop stall reported since the probe was armed, in ms. */
-  stall: number;
   /** Error lines the shop logged (every 5xx must have one). */
   errorLines: number;
   exited: Promise<void>;
@@ -47,16 +45,60 @@ export let longestStall = 0;
 export let stallPhase = '';
 export let loggedErrors = 0;
 
+/**
+ * The probe: a process of its own that pings the shop that runs now and answers, asked, the longest wait
+ * it saw since it was armed. Started with the first shop, ended by `endProbe`.
+ */
+let probe: ChildProcess | null = null;
+let reports = 0;
+const waiting = new Map<number, (ms: number) => void>();
+
+function probeProcess(): ChildProcess {
+  if (probe) return probe;
+  probe = fork(path.join(here, 'probe.ts'), [], {
+    execArgv: ['--import', import.meta.resolve('tsx')],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  probe.on('message', (m: { report: number; longest: number }) => {
+    waiting.get(m.report)?.(m.longest);
+    waiting.delete(m.report);
+  });
+  return probe;
+}
+
+/** Points the probe at a shop's port (null: no shop runs) and arms it afresh. */
+export function aimProbe(port: number | null): void {
+  probeProcess().send({ port, arm: true });
+}
+
+/** The longest wait of the probe since it was armed, in ms; it is armed afresh. */
+function readProbe(): Promise<number> {
+  const id = ++reports;
+  return new Promise((resolve) => {
+    waiting.set(id, resolve);
+    probeProcess().send({ report: id, arm: true });
+  });
+}
+
+/** Notes the probe's figure under the phase that ran since it was armed. */
+async function noteStall(): Promise<number> {
+  const ms = await readProbe();
+  if (ms > longestStall) {
+    longestStall = ms;
+    stallPhase = live.phase;
+  }
+  return ms;
+}
+
+export function endProbe(): void {
+  probe?.disconnect();
+  probe = null;
+}
+
 export async function startShop(dir = dataDir, env: Record<string, string> = {}): Promise<Shop> {
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      import.meta.resolve('tsx'),
-      '--import',
-      path.join(here, '..', 'stress-probe.mjs'),
-      path.join(here, '..', 'main.ts'),
-    ],
+    ['--import', import.meta.resolve('tsx'), path.join(here, '..', 'main.ts')],
     {
       env: { ...process.env, ...SETTINGS, ...env, PORT: '0', HOST: '127.0.0.1', SHOP_DATA_DIR: dir },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -72,34 +114,38 @@ export async function startShop(dir = dataDir, env: Record<string, string> = {})
       if (m) {
         child.off('exit', fail);
         const port = Number(m[1]);
-        resolve({ child, port, api: `http://127.0.0.1:${port}${API}`, stall: 0, errorLines: 0, exited });
+        resolve({ child, port, api: `http://127.0.0.1:${port}${API}`, errorLines: 0, exited });
       }
     });
   });
   lines.on('line', (line) => {
-    if (line.startsWith('PROBE ')) {
-      s.stall = Math.max(s.stall, Number(line.slice(6)));
-      if (s.stall > longestStall) stallPhase = live.phase;
-      longestStall = Math.max(longestStall, s.stall);
-    } else if (line.startsWith('{') && /"level":(50|60)/.test(line)) {
+    if (line.startsWith('{') && /"level":(50|60)/.test(line)) {
       s.errorLines++;
       loggedErrors++;
     }
   });
-  child.kill('SIGUSR2'); // arm the probe: start-up is over
+  aimProbe(s.port); // start-up is over: from here the shop's waits count
   return s;
 }
 
-/** Runs one attack with the probe armed afresh: the longest stall during it is noted under `label`. */
+/** Runs one phase of the run under `label`: the run's longest stall then says which phase it came in. */
+export async function phase<T>(label: string, run: () => Promise<T>): Promise<T> {
+  await noteStall(); // what came before belongs to the phase before
+  live.phase = label;
+  try {
+    return await run();
+  } finally {
+    if (live.shop) await noteStall();
+  }
+}
+
+/** Runs one attack as a phase whose longest stall is reported on a line of its own. */
 export async function measured<T>(label: string, run: () => Promise<T>): Promise<T> {
-  const s = live.shop!;
-  s.child.kill('SIGUSR2');
-  await new Promise((r) => setTimeout(r, 300)); // lines of the probe's earlier arming are through
-  s.stall = 0;
+  await noteStall();
   live.phase = label;
   const out = await run();
-  await new Promise((r) => setTimeout(r, 300)); // its last line arrives
-  stalls.set(label, Math.max(stalls.get(label) ?? 0, s.stall));
+  const ms = await noteStall();
+  stalls.set(label, Math.max(stalls.get(label) ?? 0, ms));
   return out;
 }
 
@@ -119,7 +165,8 @@ export function cpuTicks(s: Shop): number {
 
 export async function stopShop(s: Shop, signal: 'SIGKILL' | 'SIGTERM'): Promise<void> {
   live.peakRss = Math.max(live.peakRss, rssPeak(s));
-  await new Promise((r) => setTimeout(r, 250)); // let the probe's last line arrive
+  await noteStall();
+  aimProbe(null); // the stop itself is no stall
   s.child.kill(signal);
   await s.exited;
   live.shop = null;
