@@ -128,6 +128,16 @@ function changed(): boolean {
 
 const shouldRun = () => isAvailable() && inView && document.visibilityState !== 'hidden';
 
+/**
+ * A new model skips the drawing of the next frame. With software WebGL the browser reads every drawn
+ * frame back before it paints the page, so the frame of a tap waited for the old model's drawing
+ * (40–60 ms) before showing the step's new cards; the rebuilt model, made just after that paint, is
+ * drawn in the frame after, as it was. Never two frames in a row: models handed over at every frame
+ * would otherwise stop the drawing.
+ */
+let holdFrame = false;
+let held = false;
+
 function frame(): void {
   if (!shouldRun() || !eng || !surface) {
     looping = false;
@@ -136,7 +146,11 @@ function frame(): void {
   requestAnimationFrame(frame);
   if (surface.clientWidth > 0) {
     step();
-    if (changed()) {
+    const hold = holdFrame && !held;
+    holdFrame = false;
+    held = hold;
+    if (hold) dirty = true;
+    else if (changed()) {
       eng.render();
       frames++;
     }
@@ -285,6 +299,7 @@ function setModel(next: PreviewModel | null): void {
   }
   nameSurface();
   if (isAvailable()) {
+    holdFrame = true;
     scheduleBuild();
     if (isFull()) fillBar();
   }
