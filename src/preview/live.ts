@@ -129,13 +129,12 @@ function changed(): boolean {
 const shouldRun = () => isAvailable() && inView && document.visibilityState !== 'hidden';
 
 /**
- * A new model skips the drawing of the next frame. With software WebGL the browser reads every drawn
- * frame back before it paints the page, so the frame of a tap waited for the old model's drawing
- * (40–60 ms) before showing the step's new cards; the rebuilt model, made just after that paint, is
- * drawn in the frame after, as it was. Never two frames in a row: models handed over at every frame
- * would otherwise stop the drawing.
+ * While a build waits for the next paint, the frame is not drawn. With software WebGL the browser
+ * reads every drawn frame back before it paints the page, so the frame of a tap waited for a drawing
+ * of the old model (40–60 ms) before showing the step's new cards; the rebuilt model, made just after
+ * that paint, is drawn in the frame after. Never two frames in a row: a build that keeps waiting (a
+ * busy page, models handed over at every frame) must not stop the drawing.
  */
-let holdFrame = false;
 let held = false;
 
 function frame(): void {
@@ -146,10 +145,8 @@ function frame(): void {
   requestAnimationFrame(frame);
   if (surface.clientWidth > 0) {
     step();
-    const hold = holdFrame && !held;
-    holdFrame = false;
-    held = hold;
-    if (hold) dirty = true;
+    held = buildPending && !held;
+    if (held) dirty = true;
     else if (changed()) {
       eng.render();
       frames++;
@@ -299,7 +296,6 @@ function setModel(next: PreviewModel | null): void {
   }
   nameSurface();
   if (isAvailable()) {
-    holdFrame = true;
     scheduleBuild();
     if (isFull()) fillBar();
   }
