@@ -109,13 +109,32 @@ function canvasTexture(c: HTMLCanvasElement): Texture {
   return texture;
 }
 
+/**
+ * Whether WebGL runs in software (SwiftShader, llvmpipe), asked of a throwaway context: there the
+ * surface does without multisampling, which cost an eighth of every frame, and keeps its edges a
+ * little rougher; a GPU keeps it.
+ */
+function softwareGl(): boolean {
+  try {
+    const gl = document.createElement('canvas').getContext('webgl2');
+    if (!gl) return false;
+    const name = String(gl.getParameter(gl.RENDERER));
+    const debug = gl.getExtension('WEBGL_debug_renderer_info');
+    const unmasked = debug ? String(gl.getParameter(debug.UNMASKED_RENDERER_WEBGL)) : '';
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return /swiftshader|llvmpipe|softpipe|software/i.test(`${name} ${unmasked}`);
+  } catch {
+    return false;
+  }
+}
+
 export function createEngine(canvas: HTMLCanvasElement): Engine {
   // The live view draws the model over a transparent buffer and the backdrop is the surface's CSS
   // background, the same drawing: in software WebGL the backdrop drawn as a full-screen texture cost
   // about a quarter of every frame. Blending over the cleared buffer leaves premultiplied colours, so
   // the page lays the model, its shadow and the clear case over the backdrop exactly as drawing them
   // over it did. The shots, read as images, draw the backdrop in.
-  const renderer = new WebGLRenderer({ canvas, antialias: true, alpha: true });
+  const renderer = new WebGLRenderer({ canvas, antialias: !softwareGl(), alpha: true });
   renderer.setClearColor(0x000000, 0);
   const drawnBackdrop = backdrop();
   canvas.style.backgroundImage = `url(${drawnBackdrop.toDataURL()})`;
