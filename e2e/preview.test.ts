@@ -312,6 +312,23 @@ test.describe('full screen', () => {
     );
     expect(size[0]).toBe(size[1]);
     expect(size[0]).toBe(Math.round(900 * Math.min(size[2], 2)));
+    // The live view's backdrop is the page's; the picture draws it in: its corners are the grey
+    // backdrop, not the black of an empty buffer.
+    const corners = await page.evaluate(async (u) => {
+      const img = new Image();
+      img.src = u;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const g = c.getContext('2d') as CanvasRenderingContext2D;
+      g.drawImage(img, 0, 0);
+      return [
+        [4, 4],
+        [c.width - 5, 4],
+      ].map(([x, y]) => [...g.getImageData(x, y, 1, 1).data].slice(0, 3));
+    }, inline);
+    for (const rgb of corners) for (const v of rgb) expect(v).toBeGreaterThan(24);
 
     await page.locator('#btn-full').click();
     await expect(page.locator('.full3d-view')).toHaveText([
@@ -395,6 +412,23 @@ test('the discs turn 0.012 rad a frame clockwise; standing still, an idle previe
   // Turning, every frame is drawn.
   const f0 = await frames();
   await page.waitForFunction((f) => window.Drovi.preview._stats().frames > f + 5, f0);
+  // A new model skips one frame's drawing, never more: models handed over at every frame for 20
+  // frames leave about every other frame drawn.
+  const drawn = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const D = window.Drovi;
+        const start = D.preview._stats().frames;
+        let ticks = 0;
+        const tick = () => {
+          D.updatePreview();
+          if (++ticks < 20) requestAnimationFrame(tick);
+          else resolve(D.preview._stats().frames - start);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  expect(drawn).toBeGreaterThanOrEqual(5);
 
   await page.emulateMedia({ reducedMotion: 'reduce' });
   // Once the easing has settled, 30 display frames in a row draw nothing and the disc stands still.
@@ -542,16 +576,16 @@ test.describe('textures and geometries kept between builds', () => {
     const red = { disc: { type: 'color', color: 'red' } };
     const black = { disc: { type: 'classic', color: 'black' } };
     const first = await cache();
-    // The disc's colour: its two faces are drawn, nothing else.
+    // The disc's colour: its face is drawn once for both sides, nothing else.
     await change(red);
     const inRed = await cache();
-    expect(inRed.texturesMade - first.texturesMade).toBe(2);
+    expect(inRed.texturesMade - first.texturesMade).toBe(1);
     expect(inRed.geometriesMade).toBe(first.geometriesMade);
     expect(inRed.textures).toBe(first.textures);
     // Back to the first state: everything comes from the cache, the red faces are released.
     await change(black);
     const back = await cache();
-    expect(back.texturesMade - inRed.texturesMade).toBe(2);
+    expect(back.texturesMade - inRed.texturesMade).toBe(1);
     expect(back.textures).toBe(first.textures);
     // A change of format keeps the sleeve's drawings but not their box.
     await change({ format: '7' });

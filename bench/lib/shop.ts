@@ -1,5 +1,6 @@
 // The local shop for a benchmark, serving the app built with Vite: in this process (buildServer on a
 // free loopback port unless one is given), or as `tsx shop/main.ts` in its own process group on a port chosen here.
+// BENCH_SHOP_PORT fixes the shop's port, for machines where each user has a range of ports.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -22,7 +23,7 @@ export async function buildApp(dist: string): Promise<void> {
 export async function startShop(
   dataDir: string,
   distDir: string,
-  port = 0,
+  port = Number(process.env.BENCH_SHOP_PORT ?? 0),
 ): Promise<{ shop: FastifyInstance; origin: string }> {
   const shop = await buildServer({
     dataDir,
@@ -76,7 +77,7 @@ export interface SpawnedShop {
 export async function spawnBuiltShop(prefix: string): Promise<SpawnedShop> {
   const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (built.status !== 0) throw new Error('vite build failed');
-  const port = await freePort();
+  const port = Number(process.env.BENCH_SHOP_PORT ?? 0) || (await freePort());
   const data = mkdtempSync(join(tmpdir(), prefix));
   const shop: ChildProcess = spawn('npx', ['tsx', 'shop/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SHOP_DATA_DIR: data },

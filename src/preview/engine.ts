@@ -2,6 +2,8 @@
 // one drawing surface, the scene's fixed content (backdrop, studio light, environment, contact shadow,
 // camera, root group), camera placement and drawing. three.js is imported by this chunk only.
 //
+// Backdrop: the surface's CSS background in the live view, drawn into the shots.
+//
 // Light: physically based, with three.js's neutral tone mapping, which leaves base colours below its
 // knee untouched and rolls whites off softly. The light on a face seen face-on adds up to about 1 (a
 // customer's artwork shows the file's colours), the environment (a room made in code, no download)
@@ -61,7 +63,8 @@ export interface Engine {
   /** Turns the visible discs and the felt; true when anything turned. */
   spin(): boolean;
   place(cam: CamRec): void;
-  render(): void;
+  /** Draws the view; `withBackdrop` draws the backdrop into the picture (the shots, read as images). */
+  render(withBackdrop?: boolean): void;
   /** Drawing buffer in CSS pixels (times the pixel ratio), the displayed size unchanged. */
   setBuffer(w: number, h: number): void;
   setAspect(a: number): void;
@@ -106,9 +109,37 @@ function canvasTexture(c: HTMLCanvasElement): Texture {
   return texture;
 }
 
+/**
+ * Whether WebGL runs in software (SwiftShader, llvmpipe), asked of a throwaway context: there the
+ * surface does without multisampling, which cost an eighth of every frame, and keeps its edges a
+ * little rougher; a GPU keeps it.
+ */
+function softwareGl(): boolean {
+  try {
+    const gl = document.createElement('canvas').getContext('webgl2');
+    if (!gl) return false;
+    const name = String(gl.getParameter(gl.RENDERER));
+    const debug = gl.getExtension('WEBGL_debug_renderer_info');
+    const unmasked = debug ? String(gl.getParameter(debug.UNMASKED_RENDERER_WEBGL)) : '';
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return /swiftshader|llvmpipe|softpipe|software/i.test(`${name} ${unmasked}`);
+  } catch {
+    return false;
+  }
+}
+
 export function createEngine(canvas: HTMLCanvasElement): Engine {
-  // The drawing buffer is kept for the product shot, which reads it right after drawing anyway.
-  const renderer = new WebGLRenderer({ canvas, antialias: true });
+  // The live view draws the model over a transparent buffer and the backdrop is the surface's CSS
+  // background, the same drawing: in software WebGL the backdrop drawn as a full-screen texture cost
+  // about a quarter of every frame. Blending over the cleared buffer leaves premultiplied colours, so
+  // the page lays the model, its shadow and the clear case over the backdrop exactly as drawing them
+  // over it did. The shots, read as images, draw the backdrop in.
+  const renderer = new WebGLRenderer({ canvas, antialias: !softwareGl(), alpha: true });
+  renderer.setClearColor(0x000000, 0);
+  const drawnBackdrop = backdrop();
+  canvas.style.backgroundImage = `url(${drawnBackdrop.toDataURL()})`;
+  canvas.style.backgroundSize = '100% 100%';
+  let backdropTexture: Texture | null = null;
   renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
   renderer.toneMapping = NeutralToneMapping;
   renderer.toneMappingExposure = 1;
@@ -136,7 +167,7 @@ export function createEngine(canvas: HTMLCanvasElement): Engine {
 
   /** What lives as long as the context: the backdrop, the shadow's drawing, the environment. */
   const fixtures = () => {
-    scene.background = canvasTexture(backdrop());
+    backdropTexture = canvasTexture(drawnBackdrop);
     (shadow.material as MeshBasicMaterial).map = canvasTexture(contactShadow());
     (shadow.material as MeshBasicMaterial).needsUpdate = true;
     const pmrem = new PMREMGenerator(renderer);
@@ -181,7 +212,11 @@ export function createEngine(canvas: HTMLCanvasElement): Engine {
         camera.updateProjectionMatrix();
       }
     },
-    render: () => renderer.render(scene, camera),
+    render(withBackdrop = false) {
+      scene.background = withBackdrop ? backdropTexture : null;
+      renderer.render(scene, camera);
+      scene.background = null;
+    },
     setBuffer: (w, h) => renderer.setSize(w, h, false),
     setAspect(a) {
       camera.aspect = a;

@@ -128,6 +128,15 @@ function changed(): boolean {
 
 const shouldRun = () => isAvailable() && inView && document.visibilityState !== 'hidden';
 
+/**
+ * While a build waits for the next paint, the frame is not drawn. With software WebGL the browser
+ * reads every drawn frame back before it paints the page, so the frame of a tap waited for a drawing
+ * of the old model (40–60 ms) before showing the step's new cards; the rebuilt model, made just after
+ * that paint, is drawn in the frame after. Never two frames in a row: a build that keeps waiting (a
+ * busy page, models handed over at every frame) must not stop the drawing.
+ */
+let held = false;
+
 function frame(): void {
   if (!shouldRun() || !eng || !surface) {
     looping = false;
@@ -136,7 +145,9 @@ function frame(): void {
   requestAnimationFrame(frame);
   if (surface.clientWidth > 0) {
     step();
-    if (changed()) {
+    held = buildPending && !held;
+    if (held) dirty = true;
+    else if (changed()) {
       eng.render();
       frames++;
     }

@@ -241,12 +241,16 @@ export function dropAll(root: Group, objects: Objects): void {
   geometries.clear(true);
 }
 
+/**
+ * A face of a disc. The face itself is no part of the key: only its label and picture tell the faces
+ * apart, so the two faces of a plain disc (and the two discs of a double album) share one drawing,
+ * drawn and uploaded once.
+ */
 function discFace(d: DiscModel, face: 'a' | 'b', format: string, hole: string | undefined): Texture {
   const key = [
     'disc',
     d.type,
     d.color,
-    face,
     format,
     hole,
     pictureKey(d.splatter),

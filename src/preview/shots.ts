@@ -59,7 +59,7 @@ function drawSquare<T>(
     eng.setBuffer(px, px);
     eng.setAspect(1);
     eng.place(cur);
-    eng.render();
+    eng.render(true);
     return read(surface);
   } finally {
     comp.mode = savedMode;
