@@ -265,6 +265,17 @@ export function nearest(a: number, base: number): number {
 /** +1 when +x is the screen's right for azimuth `a`, else −1. */
 export const sideOf = (a: number): 1 | -1 => (Math.cos(a) >= 0 ? 1 : -1);
 
+/** Back to the framing's own centre: no pan. */
+export function clearPan(tgt: CamRec): void {
+  tgt.px = tgt.py = tgt.pz = 0;
+}
+
+/** The sub-sleeve and the vinyl back in their sleeve, the gatefold closed. */
+export function resetSlides(c: Composition): void {
+  c.sub = c.vin = c.tSub = c.tVin = 0;
+  c.gf = false;
+}
+
 export type ViewName = 'front' | 'back' | 'flip' | 'inner' | 'sub-out' | 'vinyl-out';
 
 /** Sets the targets of a full-screen view (the caller re-frames with resetZoom and marks the bar). */

@@ -11,6 +11,7 @@ import { t } from '../i18n/i18n';
 import {
   applyView,
   barButtons,
+  clearPan,
   ease,
   type Free,
   freshCam,
@@ -19,14 +20,17 @@ import {
   INLINE_EL,
   panBy,
   reframe,
+  resetSlides,
   type ViewName,
 } from './camera';
 import type { Engine } from './engine';
 import * as engineModule from './engine';
+import { LastFrame } from './frame-memory';
 import type { FullView } from './fullscreen';
 import { type Built, emptyBuilt, freshComposition, type ObjectName, type PreviewModel } from './geometry';
 import { type ShotView, shareShot as shareShotOf, shot as takeShot, snapshot as takeSnapshot } from './shots';
 import { uncovered } from './uncovered';
+import { watchSurface } from './watch';
 
 export { SHOT_PX } from './shots';
 
@@ -76,10 +80,7 @@ function frameView(opts?: { resetZoom?: boolean; resetAngles?: boolean }): void 
 
 /** True when the last step turned a disc or the felt. */
 let turned = false;
-/** The drawing buffer was cleared (resize, restored context) or the scene changed outside a step. */
-let dirty = true;
-/** What the last drawn frame showed: camera record, slides, mode, build, buffer size. */
-const shown = new Float64Array(17).fill(Number.NaN);
+const last = new LastFrame();
 
 /** One animation frame without drawing: easing, placement, spin, camera. */
 function step(): void {
@@ -90,11 +91,7 @@ function step(): void {
   eng.place(cur);
 }
 
-/**
- * Whether this frame would look different from the last drawn one. A frame that would repeat the
- * last is not drawn: with the discs standing still (reduced motion, or a sleeve alone) an idle
- * preview costs nothing. Differences below 1e-5 cm or rad are invisible.
- */
+/** Whether this frame would look different from the last drawn one (frame-memory.ts). */
 function changed(): boolean {
   if (!eng) return false;
   const c = eng.renderer.domElement;
@@ -117,13 +114,7 @@ function changed(): boolean {
     c.width,
     c.height,
   ];
-  let diff = dirty || turned;
-  for (let i = 0; i < now.length; i++) {
-    if (!(Math.abs(now[i] - shown[i]) <= 1e-5)) diff = true;
-    shown[i] = now[i];
-  }
-  dirty = false;
-  return diff;
+  return last.differs(now, turned);
 }
 
 const shouldRun = () => isAvailable() && inView && document.visibilityState !== 'hidden';
@@ -146,7 +137,7 @@ function frame(): void {
   if (surface.clientWidth > 0) {
     step();
     held = buildPending && !held;
-    if (held) dirty = true;
+    if (held) last.dirty = true;
     else if (changed()) {
       eng.render();
       frames++;
@@ -168,7 +159,7 @@ function resize(): void {
   if (!w || !h) return;
   eng.setAspect(w / h);
   eng.setBuffer(w, h);
-  dirty = true;
+  last.dirty = true;
   frameView();
 }
 
@@ -203,15 +194,6 @@ function fillBar(): void {
   fullView.retitle();
 }
 
-function clearPan(): void {
-  tgt.px = tgt.py = tgt.pz = 0;
-}
-
-function resetSlides(): void {
-  comp.sub = comp.vin = comp.tSub = comp.tVin = 0;
-  comp.gf = false;
-}
-
 function isFull(): boolean {
   return comp.mode === 'full';
 }
@@ -235,9 +217,9 @@ function openFull(): void {
   document.body.append(fullView.root);
   fullView.stage.append(surface);
   comp.mode = 'full';
-  resetSlides();
+  resetSlides(comp);
   activeView = 'front';
-  clearPan();
+  clearPan(tgt);
   document.body.classList.add('full3d-open');
   resize();
   tgt.az = 0;
@@ -251,8 +233,8 @@ function openFull(): void {
 function closeFull(): void {
   if (!isFull()) return;
   comp.mode = 'inline';
-  resetSlides();
-  clearPan();
+  resetSlides(comp);
+  clearPan(tgt);
   if (surface && area) area.prepend(surface);
   fullView?.root.remove();
   document.body.classList.remove('full3d-open');
@@ -266,14 +248,14 @@ function closeFull(): void {
 }
 
 function recenter(): void {
-  clearPan();
+  clearPan(tgt);
   if (!isAvailable()) return;
   if (isFull()) setView(activeView || 'front');
   else frameView({ resetZoom: true, resetAngles: true });
 }
 
 function resetView(): void {
-  resetSlides();
+  resetSlides(comp);
   comp.side = 1;
   for (const c of [cur, tgt]) {
     c.az = INLINE_AZ;
@@ -287,7 +269,7 @@ function setModel(next: PreviewModel | null): void {
   const changed = !model || !next || next.kind !== model.kind;
   model = next;
   if (changed) {
-    clearPan();
+    clearPan(tgt);
     if (isFull()) {
       comp.gf = false;
       comp.tSub = comp.tVin = 0;
@@ -348,31 +330,30 @@ function init(el: HTMLElement): void {
         if (!isFull()) openFull();
       },
     });
-    if (typeof ResizeObserver === 'function' && area) new ResizeObserver(() => resize()).observe(area);
-    window.addEventListener('resize', resize);
-    // A lost context shows the "unavailable" message (never a black box) until it comes back; then the
-    // model is built again. three.js itself calls preventDefault so that the context can be restored.
-    canvas.addEventListener('webglcontextlost', () => {
-      lost = true;
-      if (isFull()) closeFull();
-      markArea();
-    });
-    canvas.addEventListener('webglcontextrestored', () => {
-      lost = false;
-      eng?.restored();
-      dirty = true;
-      markArea();
-      resize();
-      rebuild();
-      kick();
-    });
-    if (typeof IntersectionObserver === 'function') {
-      new IntersectionObserver((entries) => {
-        inView = entries[entries.length - 1].isIntersecting;
+    watchSurface(canvas, area, {
+      resize,
+      // A lost context shows the "unavailable" message (never a black box) until it comes back; then
+      // the model is built again.
+      lost() {
+        lost = true;
+        if (isFull()) closeFull();
+        markArea();
+      },
+      restored() {
+        lost = false;
+        eng?.restored();
+        last.dirty = true;
+        markArea();
+        resize();
+        rebuild();
         kick();
-      }).observe(canvas);
-    }
-    document.addEventListener('visibilitychange', kick);
+      },
+      seen(on) {
+        inView = on;
+        kick();
+      },
+      visibility: kick,
+    });
     started = true;
     resize();
     rebuild();
@@ -413,12 +394,12 @@ export const live = {
     Object.assign(cur, tgt);
     comp.sub = comp.tSub;
     comp.vin = comp.tVin;
-    dirty = true;
+    last.dirty = true;
     kick();
   },
   _showModel(on: boolean): void {
     eng?.showModel(on);
-    dirty = true;
+    last.dirty = true;
     kick();
   },
   _project: (x: number, y: number, z: number) => eng?.project(x, y, z) ?? null,
