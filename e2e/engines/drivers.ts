@@ -81,15 +81,14 @@ async function tapWith<T>(
 ) {
   const end = Date.now() + 15_000;
   for (;;) {
-    const el = await find();
-    if (el) {
-      try {
-        return await click(el as NonNullable<T>);
-      } catch (e) {
-        // A finger taps what is there now: the element that replaced the one found is found again.
-        if (!GONE.test(String(e)) || Date.now() > end) throw e;
-        continue;
-      }
+    try {
+      const el = await find();
+      if (el) return await click(el as NonNullable<T>);
+    } catch (e) {
+      // A finger taps what is there now: an element replaced while it was being found or clicked (a
+      // redraw) is found again.
+      if (!GONE.test(String(e)) || Date.now() > end) throw e;
+      continue;
     }
     if (Date.now() > end) throw new Error(`${d.engine}: nothing to tap for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
