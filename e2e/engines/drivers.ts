@@ -95,6 +95,17 @@ async function tapWith<T>(
   }
 }
 
+/** The element's box, found again while a redraw has it off the page for a moment. */
+async function boxOf<B>(d: Driver, css: string, read: () => Promise<B | null>): Promise<B> {
+  const end = Date.now() + 15_000;
+  for (;;) {
+    const box = await read().catch(() => null);
+    if (box) return box;
+    if (Date.now() > end) throw new Error(`${d.engine}: nothing to press for ${css}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** What Playwright's and Puppeteer's pages have alike: a handle on what a script answers, clicked natively. */
 interface HandlePage {
   evaluateHandle(expr: string): Promise<{
@@ -135,8 +146,7 @@ export function playwrightDriver(page: Page, base: string): Driver {
     run: (fn, ...args) => page.evaluate(call(fn, args)),
     tap: (css, text) => tapHandle(d, page, css, text),
     async pressDuring(css, fn) {
-      const box = await page.locator(css).first().boundingBox();
-      if (!box) throw new Error(`chromium: nothing to press for ${css}`);
+      const box = await boxOf(d, css, () => page.locator(css).first().boundingBox());
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       await page.evaluate(call(fn, []));
@@ -195,8 +205,7 @@ export async function firefoxDriver(
     run: (fn, ...args) => main.evaluate(call(fn, args)) as never,
     tap: (css, text) => tapHandle(d, main, css, text),
     async pressDuring(css, fn) {
-      const box = await (await main.$(css))?.boundingBox();
-      if (!box) throw new Error(`firefox: nothing to press for ${css}`);
+      const box = await boxOf(d, css, async () => (await main.$(css))?.boundingBox() ?? null);
       await main.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await main.mouse.down();
       await main.evaluate(call(fn, []));
@@ -323,21 +332,29 @@ export async function webkitDriver(
         },
       ),
     async pressDuring(css, fn) {
-      const el = (await send('POST', `${s}/element`, { using: 'css selector', value: css })) as Record<
-        string,
-        string
-      >;
       const finger = (actions: unknown[]) => ({
         actions: [{ type: 'pointer', id: 'finger', parameters: { pointerType: 'mouse' }, actions }],
       });
-      await send(
-        'POST',
-        `${s}/actions`,
-        finger([
-          { type: 'pointerMove', origin: { [ELEMENT]: el[ELEMENT] }, x: 0, y: 0 },
-          { type: 'pointerDown', button: 0 },
-        ]),
-      );
+      for (let tries = 0; ; tries++) {
+        try {
+          const el = (await send('POST', `${s}/element`, { using: 'css selector', value: css })) as Record<
+            string,
+            string
+          >;
+          await send(
+            'POST',
+            `${s}/actions`,
+            finger([
+              { type: 'pointerMove', origin: { [ELEMENT]: el[ELEMENT] }, x: 0, y: 0 },
+              { type: 'pointerDown', button: 0 },
+            ]),
+          );
+          break;
+        } catch (e) {
+          // Replaced by a redraw between finding it and pressing it: found again.
+          if (!GONE.test(String(e)) || tries > 20) throw e;
+        }
+      }
       await run(fn);
       await send('POST', `${s}/actions`, finger([{ type: 'pointerUp', button: 0 }]));
     },

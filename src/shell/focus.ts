@@ -1,5 +1,5 @@
-// Focus across redraws: a screen rebuilt under the customer's finger or keyboard gives the focus back to
-// the same control, or to the one that took its place.
+// Redraws in place under the customer's finger or keyboard: the focus goes back to the same control, or
+// to the one that took its place, and a redraw waits while what it would replace is pressed.
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select, textarea, a[href], [tabindex="0"]';
 
 /** What names a control across a redraw: its kind, its name or text, and the item it belongs to. */
@@ -27,6 +27,52 @@ interface LostFocus {
 /** Per container, the control that was focused when a redraw disabled it (a server edit in flight). */
 const waiting = new WeakMap<HTMLElement, LostFocus>();
 
+// A redraw in place waits while a finger or button is down on what it would replace: the element pressed
+// would be gone by the release, and the tap with it (the click goes to the element pressed). It runs
+// just after the release, once the tap's click has been handled, or after HOLD_MAX_MS of a long press.
+const RELEASE_MS = 100;
+const HOLD_MAX_MS = 1000;
+/** Per container, the latest redraw asked for while it was pressed. */
+const held = new Map<HTMLElement, () => void>();
+let pressedAt: Node | null = null;
+let presses = 0;
+let holdTimer: ReturnType<typeof setTimeout> | undefined;
+
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      presses += 1;
+      pressedAt = e.target instanceof Node ? e.target : null;
+      clearTimeout(holdTimer);
+      holdTimer = setTimeout(release, HOLD_MAX_MS);
+    },
+    true,
+  );
+  for (const type of ['pointerup', 'pointercancel'])
+    document.addEventListener(
+      type,
+      () => {
+        const press = presses;
+        // A second tap pressed meanwhile holds the redraws in its turn.
+        setTimeout(() => press === presses && release(), RELEASE_MS);
+      },
+      true,
+    );
+}
+
+function pressed(container: HTMLElement): boolean {
+  return !!pressedAt && container.contains(pressedAt);
+}
+
+function release(): void {
+  clearTimeout(holdTimer);
+  pressedAt = null;
+  const redraws = [...held];
+  held.clear();
+  for (const [container, redraw] of redraws) keepFocus(container, redraw);
+}
+
 /**
  * Runs `redraw`, which rebuilds `container`, and gives the focus back to the same control, or, when it
  * is gone (a removed track, a slot emptied), to the control that now stands nearest to where it was.
@@ -34,10 +80,14 @@ const waiting = new WeakMap<HTMLElement, LostFocus>();
  * enables it again. Nothing happens when the focus was elsewhere.
  */
 export function keepFocus(container: HTMLElement, redraw: () => void): void {
+  if (pressed(container)) {
+    held.set(container, redraw);
+    return;
+  }
   const active = document.activeElement;
   const onIt = !!active && active !== document.body && active !== container && container.contains(active);
-  const held = waiting.get(container);
-  const stillWaiting = !!held && (!active || active === document.body || active === container);
+  const kept = waiting.get(container);
+  const stillWaiting = !!kept && (!active || active === document.body || active === container);
   if (!onIt && !stillWaiting) {
     waiting.delete(container);
     redraw();
@@ -51,7 +101,7 @@ export function keepFocus(container: HTMLElement, redraw: () => void): void {
     index = before.indexOf(active);
     const nth = before.slice(0, Math.max(0, index)).filter((el) => focusKey(el) === key).length;
     lost = { key, owner: ownerKey(active), nth };
-  } else lost = held as LostFocus;
+  } else lost = kept as LostFocus;
   redraw();
   if (
     document.activeElement &&

@@ -315,3 +315,32 @@ describe('keepFocus', () => {
     expect(focused()).toBe(expected);
   });
 });
+
+describe('keepFocus while a finger is down', () => {
+  it('holds a redraw of what is pressed until just after the release, the latest one only', () => {
+    vi.useFakeTimers();
+    const list = h('ul', null, h('li', null, h('button', { type: 'button' }, 'a')));
+    const other = h('p');
+    document.body.append(list, other);
+    const button = list.querySelector('button') as HTMLButtonElement;
+    const drawn: string[] = [];
+    button.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    keepFocus(list, () => drawn.push('first'));
+    keepFocus(list, () => drawn.push('latest'));
+    keepFocus(other, () => drawn.push('elsewhere'));
+    expect(drawn).toEqual(['elsewhere']);
+    button.dispatchEvent(new Event('pointerup', { bubbles: true }));
+    // The tap's click comes with the release; the redraw after it.
+    vi.advanceTimersByTime(50);
+    expect(drawn).toEqual(['elsewhere']);
+    vi.advanceTimersByTime(100);
+    expect(drawn).toEqual(['elsewhere', 'latest']);
+    // A long press holds it for a second at most.
+    button.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    keepFocus(list, () => drawn.push('held'));
+    vi.advanceTimersByTime(1000);
+    expect(drawn).toEqual(['elsewhere', 'latest', 'held']);
+    button.dispatchEvent(new Event('pointerup', { bubbles: true }));
+    vi.advanceTimersByTime(200);
+  });
+});
