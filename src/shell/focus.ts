@@ -29,7 +29,7 @@ const waiting = new WeakMap<HTMLElement, LostFocus>();
 
 // A redraw in place waits while a finger or button is down on what it would replace: the element pressed
 // would be gone by the release, and the tap with it (the click goes to the element pressed). It runs
-// just after the release, once the tap's click has been handled, or after HOLD_MAX_MS of a long press.
+// just after the tap's click, RELEASE_MS after a release without one, or after HOLD_MAX_MS of a press.
 const RELEASE_MS = 100;
 const HOLD_MAX_MS = 1000;
 /** Per container, the latest redraw asked for while it was pressed. */
@@ -49,6 +49,16 @@ if (typeof document !== 'undefined') {
     },
     true,
   );
+  // The tap's click: what it redraws runs at once, what waited runs just after it.
+  document.addEventListener(
+    'click',
+    () => {
+      pressedAt = null;
+      setTimeout(release, 0);
+    },
+    true,
+  );
+  // A release without a click (a drag, a scroll, a long press) lets the redraws go a moment later.
   for (const type of ['pointerup', 'pointercancel'])
     document.addEventListener(
       type,

@@ -330,16 +330,25 @@ describe('keepFocus while a finger is down', () => {
     keepFocus(other, () => drawn.push('elsewhere'));
     expect(drawn).toEqual(['elsewhere']);
     button.dispatchEvent(new Event('pointerup', { bubbles: true }));
-    // The tap's click comes with the release; the redraw after it.
+    // The tap's click: what it redraws runs at once, what waited runs just after.
+    button.addEventListener('click', () => keepFocus(list, () => drawn.push('by the click')), { once: true });
+    button.click();
+    expect(drawn).toEqual(['elsewhere', 'by the click']);
+    vi.advanceTimersByTime(0);
+    expect(drawn).toEqual(['elsewhere', 'by the click', 'latest']);
+    // A release without a click (a scroll) lets the redraw go a moment later.
+    button.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    keepFocus(list, () => drawn.push('after a scroll'));
+    button.dispatchEvent(new Event('pointercancel', { bubbles: true }));
     vi.advanceTimersByTime(50);
-    expect(drawn).toEqual(['elsewhere']);
+    expect(drawn).toHaveLength(3);
     vi.advanceTimersByTime(100);
-    expect(drawn).toEqual(['elsewhere', 'latest']);
+    expect(drawn.at(-1)).toBe('after a scroll');
     // A long press holds it for a second at most.
     button.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     keepFocus(list, () => drawn.push('held'));
     vi.advanceTimersByTime(1000);
-    expect(drawn).toEqual(['elsewhere', 'latest', 'held']);
+    expect(drawn.at(-1)).toBe('held');
     button.dispatchEvent(new Event('pointerup', { bubbles: true }));
     vi.advanceTimersByTime(200);
   });
