@@ -94,6 +94,9 @@ export function keepFocus(container: HTMLElement, redraw: () => void): void {
     held.set(container, redraw);
     return;
   }
+  // This redraw draws the state of now: one held for the same container, or for a part of it, was made
+  // from an earlier state and would bring it back (a track taken out by the tap listed again).
+  for (const c of held.keys()) if (container.contains(c)) held.delete(c);
   const active = document.activeElement;
   const onIt = !!active && active !== document.body && active !== container && container.contains(active);
   const kept = waiting.get(container);

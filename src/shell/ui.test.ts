@@ -331,7 +331,9 @@ describe('keepFocus while a finger is down', () => {
     expect(drawn).toEqual(['elsewhere']);
     button.dispatchEvent(new Event('pointerup', { bubbles: true }));
     // The tap's click: what it redraws runs at once, what waited runs just after.
-    button.addEventListener('click', () => keepFocus(list, () => drawn.push('by the click')), { once: true });
+    button.addEventListener('click', () => keepFocus(other, () => drawn.push('by the click')), {
+      once: true,
+    });
     button.click();
     expect(drawn).toEqual(['elsewhere', 'by the click']);
     vi.advanceTimersByTime(0);
@@ -344,6 +346,16 @@ describe('keepFocus while a finger is down', () => {
     expect(drawn).toHaveLength(3);
     vi.advanceTimersByTime(100);
     expect(drawn.at(-1)).toBe('after a scroll');
+    // A redraw that runs after one was held, of the same container or one holding it, draws a later state:
+    // the held one is dropped.
+    const row = list.querySelector('li') as HTMLElement;
+    button.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    keepFocus(row, () => drawn.push('stale row'));
+    button.dispatchEvent(new Event('pointerup', { bubbles: true }));
+    button.addEventListener('click', () => keepFocus(list, () => drawn.push('fresh list')), { once: true });
+    button.click();
+    vi.advanceTimersByTime(200);
+    expect(drawn.slice(-2)).toEqual(['after a scroll', 'fresh list']);
     // A long press holds it for a second at most.
     button.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     keepFocus(list, () => drawn.push('held'));
