@@ -312,7 +312,7 @@ test('hand-written and newer records list without a crash; a newer one is refuse
   expect(await page.evaluate(() => window.Drovi.store.get('designs', 'd_newer'))).toEqual(newer);
 
   await page.locator('.design-card', { hasText: 'CD' }).getByRole('button', { name: 'Ouvrir' }).click();
-  await expect(page.locator('#title')).not.toHaveText('Mes designs');
+  await expect(page.locator('#title')).not.toHaveText('Mes designs', FIRST_OPEN);
   expect(await page.evaluate(() => [window.Drovi.state.mode, window.Drovi.state.cdCase])).toEqual([
     'cd',
     'cardboard',
