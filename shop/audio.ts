@@ -57,6 +57,7 @@ const MAX_READERS = 4; // duration reads at once; others wait their turn
 const IDLE_READER_MS = 30_000; // an idle worker is ended after this long: it holds about 40 MB
 let readers = 0;
 let nextRead = 0;
+let started = 0;
 const waiting: Array<() => void> = [];
 /** Workers between reads. Starting one and loading the parser costs about 100 ms: they are kept. */
 const idle: Array<{ worker: Worker; timer: NodeJS.Timeout }> = [];
@@ -67,30 +68,58 @@ function takeReader(): Worker {
     clearTimeout(kept.timer);
     return kept.worker;
   }
+  started++;
   const worker = new Worker(WORKER, {
     resourceLimits: { maxOldGenerationSizeMb: 256 },
     stdout: true,
     stderr: true,
   });
   worker.on('error', () => {}); // a worker that fails is ended and replaced; its read answers 0
+  worker.once('exit', () => forget(worker)); // a kept worker that died is not handed a read
   return worker;
+}
+
+/** Takes a worker off the kept ones, if it is there. */
+function forget(worker: Worker): void {
+  const at = idle.findIndex((r) => r.worker === worker);
+  if (at >= 0) clearTimeout(idle.splice(at, 1)[0].timer);
+}
+
+function idleTimer(worker: Worker): NodeJS.Timeout {
+  const timer = setTimeout(() => {
+    forget(worker);
+    void worker.terminate();
+  }, IDLE_READER_MS);
+  timer.unref();
+  return timer;
 }
 
 function keepReader(worker: Worker): void {
   worker.unref();
-  const timer = setTimeout(() => {
-    idle.splice(
-      idle.findIndex((r) => r.worker === worker),
-      1,
-    );
-    void worker.terminate();
-  }, IDLE_READER_MS);
-  timer.unref();
-  idle.push({ worker, timer });
+  idle.push({ worker, timer: idleTimer(worker) });
+}
+
+/**
+ * Keeps one duration reader ready while uploads come in: each chunk starts one when none is kept, or
+ * gives the kept one its full idle time again, so that an upload's last chunk does not wait for a worker
+ * to start (about 100 ms, far more on a busy machine). Never more than one is started this way.
+ */
+export function warmDurationReader(): void {
+  const kept = idle.at(-1);
+  if (kept) {
+    clearTimeout(kept.timer);
+    kept.timer = idleTimer(kept.worker);
+    return;
+  }
+  if (readers > 0) return; // a read is running: its worker is kept when it ends
+  keepReader(takeReader());
 }
 
 /** Workers kept between reads. */
 export const keptDurationReaders = (): number => idle.length;
+
+/** Workers started since the process began (tests). */
+export const startedDurationReaders = (): number => started;
 
 /** Ends the workers kept between reads (the server's close; tests). */
 export async function closeDurationReaders(): Promise<void> {

@@ -2,7 +2,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeDurationReaders, keptDurationReaders, readDuration } from './audio.ts';
+import {
+  closeDurationReaders,
+  keptDurationReaders,
+  readDuration,
+  startedDurationReaders,
+  warmDurationReader,
+} from './audio.ts';
 import { aiff, FIXTURES, headerlessMp3, wav } from './test/helpers.ts';
 
 let dir: string;
@@ -55,6 +61,19 @@ describe('readDuration', () => {
     expect(keptDurationReaders()).toBe(1);
     await closeDurationReaders();
     expect(keptDurationReaders()).toBe(0);
+  });
+
+  it('keeps one reader warm while chunks come in, and the next read takes it', async () => {
+    await closeDurationReaders();
+    const before = startedDurationReaders();
+    for (let i = 0; i < 5; i++) warmDurationReader();
+    expect(keptDurationReaders()).toBe(1);
+    expect(startedDurationReaders()).toBe(before + 1);
+    expect(await readDuration(put('warm.wav', wav(0.5)), 'wav', 20_000)).toBe(0.5);
+    expect(startedDurationReaders()).toBe(before + 1);
+    expect(keptDurationReaders()).toBe(1);
+    expect(workers()).toBe(0); // a warm reader does not hold the process open either
+    await closeDurationReaders();
   });
 
   it('stops the worker at the time-out: the answer is 0 and no parse goes on', async () => {

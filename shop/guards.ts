@@ -28,10 +28,10 @@ export const SHOP_CSP = [
 
 /**
  * The app's own pages: their policy is in their meta tag (the bundle writes it); the header adds what a
- * meta tag cannot say, so that no other site can frame the app. Its own origin may ('none' stopped the
- * app's image processing in Chromium). A second full policy would report every violation twice.
+ * meta tag cannot say, so that no page can frame the app, its own included (the app never frames itself).
+ * A second full policy would report every violation twice.
  */
-export const APP_PAGE_CSP = "frame-ancestors 'self'";
+export const APP_PAGE_CSP = "frame-ancestors 'none'";
 
 export function shopPageHeaders(reply: FastifyReply): FastifyReply {
   return reply.header('content-security-policy', SHOP_CSP);

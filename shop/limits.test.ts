@@ -410,7 +410,7 @@ describe('page headers', () => {
     expect(res.headers['referrer-policy']).toBe('no-referrer');
   });
 
-  it("lets the shop's page style through its policy, and forbids other sites to frame the app's page by a header beside its own policy", async () => {
+  it("lets the shop's page style through its policy, and forbids framing the app's page by a header beside its own policy", async () => {
     const dist = path.join(process.env.TMPDIR ?? '/tmp', `drovi-dist-${process.pid}`);
     mkdirSync(dist, { recursive: true });
     const own = "default-src 'self'; img-src 'self' data: blob:";
@@ -427,7 +427,7 @@ describe('page headers', () => {
     for (const url of ['/', '/index.html']) {
       const app = await shop.app.inject({ method: 'GET', url });
       expect(app.statusCode).toBe(200);
-      expect(app.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+      expect(app.headers['content-security-policy']).toBe("frame-ancestors 'none'");
     }
     const script = await shop.app.inject({ method: 'GET', url: '/app.js' });
     expect(script.headers['content-security-policy']).toBeUndefined();

@@ -129,7 +129,9 @@ async function main(): Promise<void> {
       return ms;
     };
 
-    await plain(); // warm-up: JIT, page cache of the source, file-system allocation
+    // Warm-up of both paths: JIT, page cache of the source, file-system allocation.
+    await plain();
+    await chunked();
     const plainMs: number[] = [];
     const chunkedMs: number[] = [];
     let growth = 0;
@@ -150,6 +152,7 @@ async function main(): Promise<void> {
       }
     }
     if (process.env.BENCH_TRACE) {
+      perChunk.splice(0, Math.ceil(SIZE / CHUNK)); // the warm-up's
       const sorted = [...perChunk].sort((a, b) => a - b);
       console.log('per chunk ms', sorted.slice(0, 3).map(Math.round), sorted.slice(-8).map(Math.round));
       console.log('plain', plainMs.map(Math.round), 'chunked', chunkedMs.map(Math.round));

@@ -15,6 +15,7 @@ import {
   MAX_CHUNKS,
   readDuration,
   SNIFF_BYTES,
+  warmDurationReader,
 } from '../audio.ts';
 import { holdsAudio } from '../audio-content.ts';
 import { API_PREFIX, type Ctx } from '../context.ts';
@@ -181,6 +182,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
       db.q.uploadInsert.run(known);
     }
     if (known.ext !== c.ext) throw new ShopError(400, MSG.audioReceive);
+    warmDurationReader();
     // A chunk sent again replaces its own bytes: no longer received until they are written whole.
     const prior = db.q.chunkGet.get(c.sessionId, c.uploadId, c.index);
     if (prior?.received) db.q.chunkMark.run(c.sessionId, c.uploadId, c.index, prior.bytes, 0);
