@@ -73,11 +73,19 @@ Object.assign(Drovi, {
 // and the language follows when its texts come.
 const START_WAIT_MS = 3000;
 
+/** Whether the start language is shown (false: its texts could not come), or null once the wait is over. */
+function startLanguage(): Promise<boolean | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, START_WAIT_MS, null);
+    void i18n.starting.then((shown) => {
+      clearTimeout(timer);
+      resolve(shown);
+    });
+  });
+}
+
 async function ready(): Promise<void> {
-  const shown = await Promise.race([
-    i18n.starting,
-    new Promise<null>((resolve) => setTimeout(resolve, START_WAIT_MS, null)),
-  ]);
+  const shown = await startLanguage();
   document.documentElement.lang = i18n.lang;
   i18n.apply();
   app.startApp();
