@@ -1,6 +1,7 @@
 import { loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { i18nColumns } from './scripts/i18n-columns.ts';
 
 /**
  * The shop's origin that a build talks to (`VITE_SITE`), checked: it goes into the page's policy, so only
@@ -69,6 +70,8 @@ export default defineConfig(({ mode }) => {
     worker: { format: 'es' },
     plugins: [
       cspMeta(site),
+      // Each language's column of the translation table as a chunk of its own, fetched when it is shown.
+      i18nColumns(),
       // The installable web app: a manifest, and a service worker that precaches the shell so that the
       // home and the saved designs open without network. `prompt`: a new build waits until the app
       // applies it on the home (src/platform/offline.ts), never in the middle of a configuration.

@@ -84,7 +84,7 @@ test('at 360 px every step title and the 3D hint hold on one line, in every lang
     const title = document.getElementById('title') as HTMLElement;
     const hint = document.getElementById('preview-hint') as HTMLElement;
     for (const lang of ['fr', 'en', 'es', 'de', 'it']) {
-      D.i18n.set(lang, { temporary: true });
+      await D.i18n.set(lang, { temporary: true });
       for (const mode of ['vinyl', 'sleeve', 'felt', 'cd']) {
         await D.start(mode);
         D.state.double = true;

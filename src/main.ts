@@ -10,7 +10,6 @@ import { designs } from './designs/designs';
 import { store } from './designs/store';
 import { crop } from './editor/editor';
 import { i18n, t } from './i18n/i18n';
-import { i18nRows } from './i18n/i18n-data';
 import { Drovi } from './namespace';
 import { startOffline } from './platform/offline';
 import { preview } from './preview/preview3d';
@@ -19,6 +18,7 @@ import { audio } from './server/audio-panel';
 import { images } from './server/images';
 import { app } from './shell/app';
 import { config, ownUrl } from './shell/config';
+import { LOAD_FAILED } from './shell/lazy';
 import { shopLinks } from './shell/order';
 import { ui } from './shell/ui';
 import { update } from './update/update';
@@ -26,7 +26,6 @@ import { update } from './update/update';
 Object.assign(Drovi, {
   config,
   ownUrl,
-  i18nRows,
   i18n,
   t,
   catalog,
@@ -69,12 +68,32 @@ Object.assign(Drovi, {
   ...shopLinks,
 });
 
-function ready(): void {
+// The home is drawn once, in the start language: its texts (one small chunk, from the service worker's
+// cache when installed) are waited for, but no longer than this on a slow network; French is shown then,
+// and the language follows when its texts come.
+const START_WAIT_MS = 3000;
+
+/** Whether the start language is shown (false: its texts could not come), or null once the wait is over. */
+function startLanguage(): Promise<boolean | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, START_WAIT_MS, null);
+    void i18n.starting.then((shown) => {
+      clearTimeout(timer);
+      resolve(shown);
+    });
+  });
+}
+
+async function ready(): Promise<void> {
+  const shown = await startLanguage();
   document.documentElement.lang = i18n.lang;
   i18n.apply();
   app.startApp();
+  // The texts could not come (offline before they were cached, a server gone): French, and why.
+  if (shown === false) ui.toast(LOAD_FAILED);
   startOffline();
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
-else ready();
+if (document.readyState === 'loading')
+  document.addEventListener('DOMContentLoaded', () => void ready(), { once: true });
+else void ready();

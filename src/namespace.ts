@@ -24,6 +24,7 @@ import type { update } from './update/update';
 interface Modules {
   config: typeof config;
   ownUrl: typeof ownUrl;
+  /** A table of five columns that a harness registers in place of the languages' columns (main.ts does not). */
   i18nRows: typeof i18nRows;
   i18n: typeof i18n;
   t: typeof t;

@@ -114,9 +114,10 @@ export interface BenchResult {
   sink: number;
 }
 
-function run(rounds: number, minMs: number): BenchResult {
+async function run(rounds: number, minMs: number): Promise<BenchResult> {
   setUpI18next();
-  i18n.set('en', { temporary: true });
+  // The English column comes as the app has it, a module of its own; held from then on.
+  if (!(await i18n.set('en', { temporary: true }))) throw new Error('the English texts did not load');
   // Both engines must give the same English for every plain key, or the comparison means nothing.
   const mismatches = plain.filter((k) => t(k) !== i18next.t(k)).slice(0, 5);
   const figures: Record<string, () => number> = {

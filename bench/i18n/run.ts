@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
+import { columnModule, columnOf } from '../../scripts/i18n-columns.ts';
 import { launchChromium } from '../lib/browser.ts';
 import { lines, median, verdict } from '../lib/report.ts';
 import type { BenchResult } from './page';
@@ -15,6 +16,19 @@ const ROUNDS = 7;
 const MIN_MS = 250; // per figure and round
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+/** The languages' columns that the app's build makes (vite.config.ts), made here the same way. */
+const columnsPlugin: Plugin = {
+  name: 'i18n-columns',
+  setup(b) {
+    b.onResolve({ filter: /^virtual:i18n-/ }, (a) => ({ path: a.path, namespace: 'i18n-columns' }));
+    b.onLoad({ filter: /.*/, namespace: 'i18n-columns' }, (a) => {
+      const id = columnOf(a.path);
+      if (!id) throw new Error(`no translated language in ${a.path}`);
+      return { contents: columnModule(id), loader: 'js' };
+    });
+  },
+};
 
 const say = lines('i18n');
 
@@ -30,6 +44,7 @@ async function main(): Promise<void> {
       target: 'es2022',
       outfile: bundle,
       logLevel: 'warning',
+      plugins: [columnsPlugin],
     });
     return launchChromium(['--headless=new', '--disable-gpu']);
   })();
@@ -44,10 +59,9 @@ async function main(): Promise<void> {
     if (errors.length) throw new Error(`page failed: ${errors.join('; ')}`);
     const result = await page.evaluate(
       ([rounds, minMs]) =>
-        (window as unknown as { __bench: { run: (r: number, m: number) => BenchResult } }).__bench.run(
-          rounds,
-          minMs,
-        ),
+        (
+          window as unknown as { __bench: { run: (r: number, m: number) => Promise<BenchResult> } }
+        ).__bench.run(rounds, minMs),
       [ROUNDS, MIN_MS] as const,
     );
     if (result.mismatches.length) throw new Error(`engines disagree on: ${result.mismatches.join(' | ')}`);

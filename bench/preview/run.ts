@@ -4,13 +4,14 @@
 //     rounds alternated; the time until the frame that shows the rebuilt model is printed beside it;
 // (b) the engine's texture and geometry counts after 200 rebuilds ÷ after one;
 // (c) frames drawn in 5 s while the preview area is scrolled out of view;
-// (d) the home view's JavaScript (the entry chunk and what it preloads), KB gzip;
+// (d) the home view's JavaScript (the entry chunk and what it preloads), KB gzip, and with the texts
+//     that a home in another language fetches;
 // (e) the time from an option tap to the painted rebuilt model with the texture and geometry caches
 //     against the same taps with them off (every build drawing and uploading everything), rounds
 //     alternated in the same page.
 // Run: npx tsx bench/preview/run.ts   (or npm run bench -- preview)
 
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
@@ -35,6 +36,13 @@ function homeKb(): number {
   ].map((m) => m[1].replace(/^\.\//, ''));
   if (!files.length) throw new Error('dist/index.html names no module script');
   return files.reduce((n, f) => n + gzipSync(readFileSync(join('dist', f))).length, 0) / 1024;
+}
+
+/** Gzip size (KB) of the largest language's texts, which a home in a language other than French fetches. */
+function textsKb(): number {
+  const columns = readdirSync('dist/assets').filter((f) => /^_i18n-\w+-[^/]+\.js$/.test(f));
+  if (!columns.length) throw new Error('dist/assets holds no language column');
+  return Math.max(...columns.map((f) => gzipSync(readFileSync(join('dist/assets', f))).length)) / 1024;
 }
 
 interface Tap {
@@ -273,6 +281,7 @@ async function main(): Promise<void> {
     say(
       `home view JavaScript ${kb.toFixed(1)} KB gzip (goal < ${GOAL_HOME_KB}) ${verdict(kb < GOAL_HOME_KB)}`,
     );
+    say(`home view in another language, with its texts ${(kb + textsKb()).toFixed(1)} KB gzip (info)`);
     for (const p of [p3, p0]) {
       const errs = (p as unknown as { errors: string[] }).errors;
       if (errs.length) throw new Error(`page errors: ${errs.join('; ')}`);

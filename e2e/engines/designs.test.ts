@@ -9,6 +9,7 @@ test.describe.configure({ timeout: 180_000 });
 
 const PHOTO = fileOf('e2e/fixtures/photo.jpg', 'image/jpeg');
 const PORTS = { chromium: 7, webkit: 8, firefox: 9 } as const;
+const german = (fr: string) => i18nRows.find((r) => r[0] === fr)?.[3];
 
 test('a design saved, reloaded and reopened, with its image and the 3D view drawn', async ({ drv }) => {
   await openApp(drv);
@@ -59,7 +60,6 @@ test('the language switch redraws the app in the chosen language and keeps it', 
   await openApp(drv);
   await drv.tap('.lang-btn');
   await drv.tap('.modal-overlay button', 'Deutsch');
-  const german = (fr: string) => i18nRows.find((r) => r[0] === fr)?.[3];
   await until(drv, () => document.documentElement.lang === 'de');
   await drv.tap('#content .home-card');
   await until(drv, (title: string) => document.querySelector('#title')?.textContent === title, [
@@ -72,11 +72,18 @@ test('the language switch redraws the app in the chosen language and keeps it', 
   );
 });
 
-test('reloaded without the shop, the app opens on the home from its own files', async ({ drv }) => {
+test('reloaded without the shop, the app opens on the home from its own files, in German', async ({
+  drv,
+}) => {
   const shop = await ownShop(Number(process.env.E2E_PORT ?? 8791) + PORTS[drv.engine]);
+  const greeting = german('Bienvenue');
   try {
     await drv.goto(`${shop.url}/`);
-    await until(drv, () => !!document.querySelector('#content .home-card'));
+    await drv.run(() => localStorage.setItem('drovi_lang', 'de'));
+    await drv.reload();
+    await until(drv, (g: string) => document.querySelector('#content .greeting h2')?.textContent === g, [
+      greeting,
+    ]);
     // The service worker has taken the app's files and controls the page.
     await drv.run(() => navigator.serviceWorker.ready.then(() => true));
     await drv.reload();
@@ -84,8 +91,11 @@ test('reloaded without the shop, the app opens on the home from its own files', 
     await shop.stop();
     expect(await fetch(`${shop.url}/`).catch(() => null)).toBeNull();
     await drv.reload();
+    // The German texts come from the service worker's cache too: the home is German, not French.
     await until(drv, () => !!document.querySelector('#content .home-card'));
     expect(await drv.run(() => document.querySelector('#title')?.textContent)).toBe('DROVI VINYL');
+    expect(await drv.run(() => document.querySelector('#content .greeting h2')?.textContent)).toBe(greeting);
+    expect(await drv.run(() => document.documentElement.lang)).toBe('de');
   } finally {
     await shop.stop();
   }

@@ -2,6 +2,8 @@
 // LANGS (French, English, Spanish, German, Italian). The French text is the key. A {name} placeholder
 // stands for a value and appears in every column; a key with placeholders also matches the text with
 // its values filled in, trying such keys in table order, so among them the order below matters.
+// The app never imports this file: the build cuts it into one module per language, the French keys
+// with that language's texts in this order (scripts/i18n-columns.ts), fetched when the language is shown.
 // French guillemets become the quotes of each language: “…” (en), «…» (es, it), „…“ (de).
 //
 // Read this before adding or changing a row. Each language speaks to the customer in one register and

@@ -110,12 +110,13 @@ describe('a freshly loaded engine', () => {
     delete window.__DROVI_PSEUDO;
   });
 
-  it('detects at once without storing, applies the frame and honours the pseudo flag', async () => {
+  it('detects without storing, shows the language once its texts came, applies the frame and honours the pseudo flag', async () => {
     vi.resetModules();
     phone(['es-ES']);
     window.__DROVI_PSEUDO = true;
     document.body.innerHTML = '<b data-i18n>Continuer</b>';
     const fresh = await import('./i18n');
+    expect(await fresh.i18n.starting).toBe(true);
     expect(fresh.i18n.lang).toBe('es');
     expect(localStorage.getItem('drovi_lang')).toBeNull();
     expect(document.documentElement.lang).toBe('es');
@@ -133,7 +134,7 @@ describe('a freshly loaded engine', () => {
       },
     });
     vi.stubGlobal('Intl', noCurrency);
-    fresh.i18n.set('en', { temporary: true });
+    expect(await fresh.i18n.set('en', { temporary: true })).toBe(true);
     expect(fresh.i18n.money('90,00')).toBe('90,00 €');
   });
 });

@@ -5,11 +5,22 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MSG } from '../../shop/errors';
+import { columns } from './columns';
 import { i18n, LANGS, t } from './i18n';
 import { PLACEHOLDER, placeholders, useI18nFixtures } from './i18n.fixtures';
 import { i18nRows, pluralKeys } from './i18n-data';
 
 useI18nFixtures();
+
+/** The code files under `dir`, tests left out. */
+const files = (dir: string): string[] =>
+  readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory()
+      ? files(join(dir, e.name))
+      : e.name.endsWith('.ts') && !e.name.endsWith('.test.ts')
+        ? [join(dir, e.name)]
+        : [],
+  );
 
 describe('translation table', () => {
   it('has five non-empty, trimmed, single-line texts per row', () => {
@@ -65,14 +76,6 @@ describe('translation table', () => {
     // The shop answers in French; the app shows its message in the customer's language. Its messages
     // are the table in shop/errors.ts and the texts written where a route throws.
     const literal = /new ShopError\(\s*\d+,\s*'((?:[^'\\]|\\.)*)'/g;
-    const files = (dir: string): string[] =>
-      readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-        e.isDirectory()
-          ? files(join(dir, e.name))
-          : e.name.endsWith('.ts') && !e.name.endsWith('.test.ts')
-            ? [join(dir, e.name)]
-            : [],
-      );
     const thrown = files('shop').flatMap((f) =>
       [...readFileSync(f, 'utf8').matchAll(literal)].map((m) => m[1].replace(/\\'/g, "'")),
     );
@@ -80,6 +83,21 @@ describe('translation table', () => {
     const messages = [...Object.values(MSG), ...thrown];
     expect(messages.length).toBeGreaterThan(Object.keys(MSG).length);
     expect(messages.filter((m) => !keys.has(m))).toEqual([]);
+  });
+
+  it('reaches the app as one column per language, the French keys and that language in table order', () => {
+    for (const [at, lang] of LANGS.entries()) {
+      if (lang.id === 'fr') continue;
+      expect(columns.held(lang.id), lang.id).toEqual(i18nRows.map((row) => [row[0], row[at]]));
+    }
+  });
+
+  it('stays out of the start-up script: no code of the app imports the table itself', () => {
+    // The whole table in the app's bundle would weigh on every start; tests and fixtures may read it.
+    const importer = /^import\s+(?!type\b)[^;]*from\s+'[./]+(?:i18n\/)?i18n-data'/m;
+    const app = files('src').filter((f) => !f.endsWith('.fixtures.ts'));
+    expect(app.length).toBeGreaterThan(50);
+    expect(app.filter((f) => importer.test(readFileSync(f, 'utf8')))).toEqual([]);
   });
 
   it.each([

@@ -1,21 +1,8 @@
 // The language module's record: what the app reaches as `i18n` (and `Drovi.i18n`). The lookup and `t`
-// are in lookup.ts, money, dates and plurals in formats.ts.
+// are in lookup.ts, the language in use in language.ts, money, dates and plurals in formats.ts.
 import { date, money, plural } from './formats';
-import {
-  apply,
-  detect,
-  LANGS,
-  type LangId,
-  lang,
-  locale,
-  missed,
-  name,
-  number,
-  rebuild,
-  set,
-  setPseudo,
-  t,
-} from './lookup';
+import { apply, detect, set, setPseudo, starting } from './language';
+import { LANGS, type LangId, lang, locale, missed, name, number, rebuild, t } from './lookup';
 
 export { type I18nValues, LANGS, type LangId, t } from './lookup';
 
@@ -37,4 +24,5 @@ export const i18n = {
   misses: (): Set<string> => new Set(missed),
   setPseudo,
   rebuild,
+  starting,
 };

@@ -1,26 +1,19 @@
-// Translation engine: the table's index, the lookup behind `t`, the language in use and the page's
-// fixed texts. Every displayed text is written in French and passes through `t` when shown.
-// The table (i18n-data.ts) is keyed by the French texts themselves; keys with {placeholders} also
-// match texts whose values were already filled in. Nothing here throws to its callers: a failure
-// of the settings store, the page or the platform's formatters degrades to French or a fixed format.
-// The formatting of money, dates and plurals is in formats.ts; the `i18n` record in i18n.ts.
-import { emit } from '../events';
+// Translation engine: the index of the table in use and the lookup behind `t`. Every displayed text is
+// written in French and passes through `t` when shown. The table is keyed by the French texts
+// themselves; keys with {placeholders} also match texts whose values were already filled in. The table
+// in use is the shown language's column (columns.ts), with its French keys; French itself needs none.
+// Nothing here throws to its callers: a failure of the page or the platform's formatters degrades to
+// French or a fixed format. Choosing the language and loading its column is in language.ts, money,
+// dates and plurals in formats.ts, the `i18n` record in i18n.ts.
 import { Drovi } from '../namespace';
-import { settings } from '../platform/settings';
-import { type I18nRow, i18nRows } from './i18n-data';
+import { columns } from './columns';
+import { LANGS, type LangId, type TranslatedId } from './langs';
 
-export const LANGS = [
-  { id: 'fr', name: 'Français', locale: 'fr-FR' },
-  { id: 'en', name: 'English', locale: 'en-GB' },
-  { id: 'es', name: 'Español', locale: 'es-ES' },
-  { id: 'de', name: 'Deutsch', locale: 'de-DE' },
-  { id: 'it', name: 'Italiano', locale: 'it-IT' },
-] as const;
-
-export type LangId = (typeof LANGS)[number]['id'];
+export { LANGS, type LangId } from './langs';
 export type I18nValues = Readonly<Record<string, unknown>>;
 
-const LANG_KEY = 'drovi_lang';
+/** A row of the table in use: the French key first, the shown text at `cell`. */
+type Row = readonly string[];
 const CACHE_MAX = 4000; // entries; past this the whole cache starts again
 const SEPARATORS = ['\n', ' · ', ' — '] as const;
 const PLACEHOLDER = /\{(\w+)\}/g;
@@ -29,7 +22,7 @@ const MISS_WORTHY = /[A-Za-z\u00C0-\u00FF]{3}/; // a run of three letters: digit
 const EDGE_SPACE = /^\s|\s$/;
 
 interface Template {
-  row: I18nRow;
+  row: Row;
   names: string[];
   re: RegExp;
   head: string; // literal text before the first placeholder: a cheap pre-check before the pattern
@@ -38,32 +31,52 @@ interface Template {
 
 // Engine state
 export let lang: LangId = 'fr';
-let col = 0; // column of the table in use: the language's position, or 1 in pseudo mode
-let pseudo = false;
+let col = 0; // the shown language's position in LANGS, or 1 (English) in pseudo mode
+export let pseudo = false;
+const NONE: readonly unknown[] = [];
+let rows = NONE; // the table in use
+let cell = 0; // where a row of it holds the shown text: 1 in a language's column
 const cache = new Map<string, string>();
 export const missed = new Set<string>();
 
-// Indexes, built together at the first lookup
-let exact: Map<string, I18nRow> | null = null;
-let byKey = new Map<string, I18nRow>();
+// Indexes of the table in use, built together at the first lookup
+let exact: Map<string, Row> | null = null;
+let byKey = new Map<string, Row>();
 let templates: Template[] = [];
 
 export function indexOfLang(id: unknown): number {
   return LANGS.findIndex((l) => l.id === id);
 }
 
-/** The table registered on the namespace wins, so a harness can swap it and call `rebuild`. */
-function tableRows(): readonly unknown[] {
-  const registered: unknown = Drovi.i18nRows;
-  if (Array.isArray(registered)) return registered;
-  return Array.isArray(i18nRows) ? i18nRows : [];
+/** A table of five columns registered on the namespace wins, so a harness can swap it and call `rebuild`. */
+function registered(): readonly unknown[] | null {
+  const table: unknown = Drovi.i18nRows;
+  return Array.isArray(table) ? table : null;
+}
+
+/** Whether the language at `column` of LANGS can be shown now: French always, another once its texts are here. */
+export function canShow(column: number): boolean {
+  return (
+    column === 0 || registered() !== null || columns.held(LANGS[column].id as TranslatedId) !== undefined
+  );
+}
+
+/** Takes the table for the language in use; its index is built again when the table is another one. */
+function select(): void {
+  const table = registered();
+  const next = table ?? (col === 0 ? NONE : (columns.held(LANGS[col].id as TranslatedId) ?? NONE));
+  cell = table ? col : 1;
+  if (next !== rows) {
+    rows = next;
+    exact = null;
+  }
 }
 
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
-function compile(key: string, row: I18nRow): Template {
+function compile(key: string, row: Row): Template {
   const names: string[] = [];
   let source = '^';
   let first = -1;
@@ -79,13 +92,13 @@ function compile(key: string, row: I18nRow): Template {
   return { row, names, re: new RegExp(source), head: key.slice(0, first), tail: key.slice(last) };
 }
 
-function build(): Map<string, I18nRow> {
-  const ex = new Map<string, I18nRow>();
-  const keys = new Map<string, I18nRow>();
+function build(): Map<string, Row> {
+  const ex = new Map<string, Row>();
+  const keys = new Map<string, Row>();
   const tpls: Template[] = [];
-  for (const item of tableRows()) {
+  for (const item of rows) {
     if (!Array.isArray(item)) continue;
-    const row = item as unknown as I18nRow;
+    const row = item as unknown as Row;
     const key = row[0];
     if (typeof key !== 'string' || key === '') continue;
     if (keys.has(key)) continue; // a repeated key: the first row stands
@@ -99,8 +112,8 @@ function build(): Map<string, I18nRow> {
   return ex;
 }
 
-function column(row: I18nRow): string {
-  const s = row[col];
+function column(row: Row): string {
+  const s = row[cell];
   return typeof s === 'string' ? s : '';
 }
 
@@ -251,100 +264,18 @@ export function own(text: string): string {
   return text;
 }
 
-function reset(): void {
+/**
+ * Puts a language in use, `column` being its position in LANGS (1 in pseudo mode): its texts must be
+ * here (`canShow`). The caches start again.
+ */
+export function use(next: LangId, column: number, marked: boolean): void {
+  lang = next;
+  col = column;
+  pseudo = marked;
+  select();
   cache.clear();
   missed.clear();
   formatted.clear();
-}
-
-export function detect(): LangId {
-  let stored: string | null = null;
-  try {
-    stored = settings.get(LANG_KEY);
-  } catch {
-    stored = null;
-  }
-  if (indexOfLang(stored) >= 0) return stored as LangId;
-  let wanted: readonly string[] = ['fr'];
-  try {
-    const nav = typeof navigator !== 'undefined' ? navigator : undefined;
-    if (nav?.languages?.length) wanted = nav.languages;
-    else if (nav?.language) wanted = [nav.language];
-  } catch {
-    // no usable navigator: French, the reference language
-  }
-  for (const tag of wanted) {
-    const id = String(tag).slice(0, 2).toLowerCase();
-    if (indexOfLang(id) >= 0) return id as LangId;
-  }
-  return 'en';
-}
-
-type Remembered = { text?: string; attrs: Map<string, string> };
-type Marked = Element & { __droviFr?: Remembered };
-
-/** Re-translates the page frame's fixed texts, always from the French remembered on each element. */
-export function apply(): void {
-  let marked: NodeListOf<Element>;
-  try {
-    marked = document.querySelectorAll('[data-i18n],[data-i18n-attr]');
-  } catch {
-    return; // no page
-  }
-  for (const node of marked) {
-    try {
-      const el = node as Marked;
-      el.__droviFr ??= { attrs: new Map() };
-      const fr = el.__droviFr;
-      if (el.hasAttribute('data-i18n')) {
-        fr.text ??= el.textContent ?? '';
-        el.textContent = t(fr.text);
-      }
-      const names = (el.getAttribute('data-i18n-attr') ?? '').split(',');
-      for (const raw of names) {
-        const name = raw.trim();
-        if (!name) continue;
-        if (!fr.attrs.has(name)) fr.attrs.set(name, el.getAttribute(name) ?? '');
-        const french = fr.attrs.get(name) ?? '';
-        // An attribute the element never had stays absent rather than appearing empty.
-        if (french === '' && !el.hasAttribute(name)) continue;
-        el.setAttribute(name, t(french));
-      }
-    } catch {
-      // an element that refuses a change keeps its text
-    }
-  }
-}
-
-function setLangAttr(): void {
-  try {
-    document.documentElement.setAttribute('lang', lang);
-  } catch {
-    // no page
-  }
-}
-
-export function set(id: string, opts: { temporary?: boolean } = {}): void {
-  const next: LangId = indexOfLang(id) >= 0 ? (id as LangId) : 'fr';
-  lang = next;
-  col = indexOfLang(next); // also in pseudo mode: French then shows unmarked
-  reset();
-  if (!opts?.temporary) {
-    try {
-      settings.set(LANG_KEY, next);
-    } catch {
-      // storage disabled: the choice is simply not remembered
-    }
-  }
-  setLangAttr();
-  apply();
-  emit('lang', next);
-}
-
-export function setPseudo(on: boolean): void {
-  pseudo = !!on;
-  col = pseudo ? 1 : indexOfLang(lang);
-  reset();
 }
 
 export function locale(): string {
@@ -395,31 +326,9 @@ export function name(id: string): string {
   return LANGS.find((l) => l.id === id)?.name ?? id;
 }
 
+/** Takes the table again (a harness registered or removed one) and builds its index anew. */
 export function rebuild(): void {
+  select();
   exact = null;
   cache.clear();
-}
-
-// Start-up: the detected language is used at once but not stored; the stored choice wins at every start.
-lang = detect();
-col = indexOfLang(lang);
-try {
-  if (typeof window !== 'undefined' && window.__DROVI_PSEUDO) setPseudo(true);
-} catch {
-  // no page globals
-}
-
-function ready(): void {
-  setLangAttr();
-  apply();
-}
-
-try {
-  if (typeof document !== 'undefined') {
-    if (document.readyState === 'loading')
-      document.addEventListener('DOMContentLoaded', ready, { once: true });
-    else ready();
-  }
-} catch {
-  // no page
 }

@@ -16,6 +16,7 @@ import { images } from '../server/images';
 import { update } from '../update/update';
 import { failedUploads, updateBottom } from './bottom-bar';
 import { $, currentStep, fitFrame, frame, sequence, setProgress, shell, state, type View } from './frame';
+import { LOAD_FAILED } from './lazy';
 import { accountUrl, openAccount, order } from './order';
 import { previewModel } from './preview-model';
 import { announce, busy, choice, dialog, h, keepFocus, note, section, settleRemovals, toast } from './ui';
@@ -444,5 +445,7 @@ export async function chooseLanguage(): Promise<void> {
     ],
     cancel: null,
   });
-  if (picked && picked !== i18n.lang) i18n.set(picked);
+  if (!picked || picked === i18n.lang) return;
+  // The screen changes once the language's texts have come; when they cannot, it stays, and says why.
+  if (!(await i18n.set(picked))) toast(LOAD_FAILED);
 }
