@@ -1,20 +1,26 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { mkdtempSync, openAsBlob, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { wavHeader } from '../../scripts/audio-files.ts';
-import { lines, median, verdict } from '../lib/report.ts';
+import { lines, median, rounds, verdict } from '../lib/report.ts';
 
 // bench shop-upload: a 512 MiB file sent in 8 MiB chunks over loopback against the same bytes in one plain
 // request to the same server; and the server's peak memory growth (VmHWM − VmRSS before) while it
 // receives the chunks. Goals: throughput ratio ≥ 0.95, growth < 64 MiB.
+//
+// Both go through one lean client (see `sender`), and the plain request is stored with the same writes
+// as the chunks, so that the ratio is the shop's chunk path against its best single request. The same
+// client against a route that drops the bytes is printed beside it: the part of the ratio that the
+// client and HTTP alone account for (1.00 when they cost nothing per request).
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_UPLOAD_MIB ?? 512) * MiB;
 const CHUNK = 8 * MiB;
-const ROUNDS = 6;
+const ROUNDS = rounds(6);
 const say = lines('shop-upload');
 const DEADLINE_MS = 240_000;
 const API = '/wp-json/drovi-app/v1';
@@ -63,17 +69,80 @@ async function startServer(): Promise<{ child: ChildProcess; base: string }> {
   return { child, base };
 }
 
-async function post(url: string, form: FormData): Promise<Record<string, unknown>> {
-  const res = await fetch(url, { method: 'POST', body: form });
-  const body = (await res.json()) as Record<string, unknown>;
-  if (!res.ok || body.success === false) throw new Error(`${url}: ${res.status} ${JSON.stringify(body)}`);
-  return body;
+/**
+ * The client: one kept-alive connection, a multipart body framed by hand around the file's bytes streamed
+ * from disk in 1 MiB reads, and the answer read as JSON. The plain upload and every chunk go through
+ * it alike, so that what differs between them is the shop's work, not the client's.
+ */
+function sender(base: string) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const { hostname, port } = new URL(base);
+  const boundary = '----drovi-bench-boundary';
+  return (
+    route: string,
+    fields: Record<string, string>,
+    fileField: string,
+    start: number,
+    end: number,
+    filename: string,
+  ): Promise<Record<string, unknown>> => {
+    let head = '';
+    for (const [k, v] of Object.entries(fields)) {
+      head += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+    }
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${fileField}"; filename="${filename}"\r\n`;
+    head += 'Content-Type: application/octet-stream\r\n\r\n';
+    const tail = `\r\n--${boundary}--\r\n`;
+    const length = Buffer.byteLength(head) + (end - start) + Buffer.byteLength(tail);
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          agent,
+          hostname,
+          port,
+          path: route,
+          method: 'POST',
+          headers: {
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-length': length,
+          },
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (b: Buffer) => parts.push(b));
+          res.on('end', () => {
+            try {
+              const body = JSON.parse(Buffer.concat(parts).toString('utf8')) as Record<string, unknown>;
+              if (res.statusCode !== 200 || body.success === false) {
+                reject(new Error(`${route}: ${res.statusCode} ${JSON.stringify(body)}`));
+              } else resolve(body);
+            } catch (err) {
+              reject(err);
+            }
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.write(head);
+      const file = createReadStream(source, { start, end: end - 1, highWaterMark: MiB });
+      file.on('error', reject);
+      file.pipe(req, { end: false });
+      file.on('end', () => req.end(tail));
+    });
+  };
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
 }
 
 async function main(): Promise<void> {
   makeSource();
-  const blob = await openAsBlob(source);
   const { child, base } = await startServer();
+  const send = sender(base);
   const pid = child.pid!;
   const timer = setTimeout(() => {
     console.log(`shop-upload: gave up after ${DEADLINE_MS / 1000} s`);
@@ -91,33 +160,38 @@ async function main(): Promise<void> {
       })
     ).json()) as { session: string; key: string };
 
-    const plain = async () => {
-      const form = new FormData();
-      form.append('session', s.session);
-      form.append('file', blob, 'plain.wav');
-      const t0 = performance.now();
-      await post(`${base}/bench/plain`, form);
-      return performance.now() - t0;
-    };
+    const plain = () =>
+      timed(() => send('/bench/plain', { session: s.session }, 'file', 0, SIZE, 'plain.wav'));
     let round = 0;
     const perChunk: number[] = [];
-    const chunked = async () => {
+    /** The chunks' requests (with their fields) to `route`; the last answer. */
+    const eachChunk = async (route: string, uploadId: string, trace: boolean) => {
       const total = Math.ceil(SIZE / CHUNK);
-      const uploadId = (++round).toString(16).padStart(24, '0');
       let last: Record<string, unknown> = {};
-      const t0 = performance.now();
       for (let i = 0; i < total; i++) {
-        const form = new FormData();
-        const fields = { ...s, face: 'a', format: '12', rpm: '33', upload_id: uploadId };
-        for (const [k, v] of Object.entries(fields)) form.append(k, v);
-        form.append('chunk_index', String(i));
-        form.append('total_chunks', String(total));
-        form.append('filename', 'bench.wav');
-        form.append('audio_file', blob.slice(i * CHUNK, Math.min(SIZE, (i + 1) * CHUNK)), 'chunk');
+        const fields = {
+          ...s,
+          face: 'a',
+          format: '12',
+          rpm: '33',
+          upload_id: uploadId,
+          chunk_index: String(i),
+          total_chunks: String(total),
+          filename: 'bench.wav',
+        };
         const c0 = performance.now();
-        last = await post(`${base}${API}/audio/upload`, form);
-        if (process.env.BENCH_TRACE) perChunk.push(performance.now() - c0);
+        const end = Math.min(SIZE, (i + 1) * CHUNK);
+        last = await send(route, fields, 'audio_file', i * CHUNK, end, 'chunk');
+        if (trace) perChunk.push(performance.now() - c0);
       }
+      return last;
+    };
+    const sinkOne = () => timed(() => send('/bench/sink', { session: s.session }, 'file', 0, SIZE, 'p.wav'));
+    const sinkChunks = () => timed(() => eachChunk('/bench/sink', '0'.repeat(24), false));
+    const chunked = async () => {
+      const uploadId = (++round).toString(16).padStart(24, '0');
+      const t0 = performance.now();
+      const last = await eachChunk(`${API}/audio/upload`, uploadId, !!process.env.BENCH_TRACE);
       const ms = performance.now() - t0;
       if (last.complete !== true) throw new Error('upload did not complete');
       // Free the disk before the next round.
@@ -132,6 +206,7 @@ async function main(): Promise<void> {
     // Warm-up of both paths: JIT, page cache of the source, file-system allocation.
     await plain();
     await chunked();
+    perChunk.length = 0;
     const plainMs: number[] = [];
     const chunkedMs: number[] = [];
     let growth = 0;
@@ -151,10 +226,17 @@ async function main(): Promise<void> {
         plainMs.push(await plain());
       }
     }
+    const sinkPairs: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) sinkPairs.push((await sinkOne()) / (await sinkChunks()));
     if (process.env.BENCH_TRACE) {
-      perChunk.splice(0, Math.ceil(SIZE / CHUNK)); // the warm-up's
       const sorted = [...perChunk].sort((a, b) => a - b);
-      console.log('per chunk ms', sorted.slice(0, 3).map(Math.round), sorted.slice(-8).map(Math.round));
+      console.log(
+        'per chunk ms: fastest',
+        sorted.slice(0, 3).map(Math.round),
+        'median',
+        Math.round(median(sorted)),
+      );
+      console.log('slowest', sorted.slice(-8).map(Math.round));
       console.log('plain', plainMs.map(Math.round), 'chunked', chunkedMs.map(Math.round));
     }
     const mbps = (ms: number) => SIZE / MiB / (ms / 1000);
@@ -168,6 +250,10 @@ async function main(): Promise<void> {
     const ratio = median(plainMs.map((ms, i) => ms / chunkedMs[i]));
     const growthMiB = growth / MiB;
     say(`throughput ratio ${ratio.toFixed(2)} (goal >= 0.95) ${verdict(ratio >= 0.95)}`);
+    const alone = median(sinkPairs);
+    console.log(
+      `shop-upload: the client and HTTP alone (a route that drops the bytes): ratio ${alone.toFixed(2)}; the shop's own share ${(ratio / alone).toFixed(2)}`,
+    );
     say(`memory growth ${growthMiB.toFixed(1)} MiB (goal < 64) ${verdict(growthMiB < 64)}`);
   } finally {
     clearTimeout(timer);

@@ -4,8 +4,10 @@ import { buildServer } from '../../shop/server.ts';
 
 // The shop under measurement, in its own process so that its memory is measured alone. Beside the real
 // routes it gets one baseline route: the same bytes in one plain multipart request, streamed to one file
-// with the same writes and the same flush to disk as the chunked upload.
+// with the same writes and the same flush to disk as the chunked upload; and a route that reads a body
+// and drops it, to measure the client and HTTP alone.
 
+const BATCH = 1024 * 1024;
 const dataDir = process.argv[2];
 if (!dataDir) throw new Error('usage: server.ts DATA_DIR');
 
@@ -15,17 +17,40 @@ const app = await buildServer({
   sessionLimitPerHour: 0,
   sweepIntervalMs: 0,
   extend: (shop) => {
+    shop.post('/bench/sink', async (req) => {
+      let bytes = 0;
+      for await (const buf of req.raw as AsyncIterable<Buffer>) bytes += buf.length;
+      return { success: true, complete: true, bytes };
+    });
     shop.post('/bench/plain', async (req) => {
       const part = await req.file({ limits: { fileSize: 2 * 1024 ** 3 } });
       if (!part) return { success: false };
       const file = path.join(dataDir, `plain-${Date.now()}.bin`);
       const fh = await fsp.open(file, 'w');
+      // Written as the chunks are: batches of 1 MiB, one write in flight while the next batch arrives.
       let bytes = 0;
+      let batch: Buffer[] = [];
+      let batched = 0;
+      let writing: Promise<unknown> = Promise.resolve();
+      const flush = () => {
+        const pieces = batch;
+        const at = bytes;
+        bytes += batched;
+        batch = [];
+        batched = 0;
+        writing = writing.then(() => fh.writev(pieces, at));
+      };
       try {
         for await (const buf of part.file as AsyncIterable<Buffer>) {
-          await fh.write(buf, 0, buf.length, bytes);
-          bytes += buf.length;
+          batch.push(buf);
+          batched += buf.length;
+          if (batched >= BATCH) {
+            await writing;
+            flush();
+          }
         }
+        flush();
+        await writing;
         await fh.datasync();
       } finally {
         await fh.close();
