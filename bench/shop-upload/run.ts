@@ -13,9 +13,9 @@ import { lines, median, rounds, verdict } from '../lib/report.ts';
 // receives the chunks. Goals: throughput ratio ≥ 0.95, growth < 64 MiB.
 //
 // Both go through one lean client (see `sender`), and the plain request is stored with the same writes
-// as the chunks, so that the ratio is the shop's chunk path against its best single request. The same
-// client against a route that drops the bytes is printed beside it: the part of the ratio that the
-// client and HTTP alone account for (1.00 when they cost nothing per request).
+// as the chunks, so that the ratio is the shop's chunk path against its best single request. (With
+// fetch and FormData as the client, the client's own cost per request, about a tenth of a chunk's time
+// on loopback, was most of what the ratio measured.)
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_UPLOAD_MIB ?? 512) * MiB;
@@ -186,8 +186,6 @@ async function main(): Promise<void> {
       }
       return last;
     };
-    const sinkOne = () => timed(() => send('/bench/sink', { session: s.session }, 'file', 0, SIZE, 'p.wav'));
-    const sinkChunks = () => timed(() => eachChunk('/bench/sink', '0'.repeat(24), false));
     const chunked = async () => {
       const uploadId = (++round).toString(16).padStart(24, '0');
       const t0 = performance.now();
@@ -226,8 +224,6 @@ async function main(): Promise<void> {
         plainMs.push(await plain());
       }
     }
-    const sinkPairs: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) sinkPairs.push((await sinkOne()) / (await sinkChunks()));
     if (process.env.BENCH_TRACE) {
       const sorted = [...perChunk].sort((a, b) => a - b);
       console.log(
@@ -250,10 +246,6 @@ async function main(): Promise<void> {
     const ratio = median(plainMs.map((ms, i) => ms / chunkedMs[i]));
     const growthMiB = growth / MiB;
     say(`throughput ratio ${ratio.toFixed(2)} (goal >= 0.95) ${verdict(ratio >= 0.95)}`);
-    const alone = median(sinkPairs);
-    console.log(
-      `shop-upload: the client and HTTP alone (a route that drops the bytes): ratio ${alone.toFixed(2)}; the shop's own share ${(ratio / alone).toFixed(2)}`,
-    );
     say(`memory growth ${growthMiB.toFixed(1)} MiB (goal < 64) ${verdict(growthMiB < 64)}`);
   } finally {
     clearTimeout(timer);

@@ -4,8 +4,7 @@ import { buildServer } from '../../shop/server.ts';
 
 // The shop under measurement, in its own process so that its memory is measured alone. Beside the real
 // routes it gets one baseline route: the same bytes in one plain multipart request, streamed to one file
-// with the same writes and the same flush to disk as the chunked upload; and a route that reads a body
-// and drops it, to measure the client and HTTP alone.
+// with the same writes and the same flush to disk as the chunked upload.
 
 const BATCH = 1024 * 1024;
 const dataDir = process.argv[2];
@@ -17,11 +16,6 @@ const app = await buildServer({
   sessionLimitPerHour: 0,
   sweepIntervalMs: 0,
   extend: (shop) => {
-    shop.post('/bench/sink', async (req) => {
-      let bytes = 0;
-      for await (const buf of req.raw as AsyncIterable<Buffer>) bytes += buf.length;
-      return { success: true, complete: true, bytes };
-    });
     shop.post('/bench/plain', async (req) => {
       const part = await req.file({ limits: { fileSize: 2 * 1024 ** 3 } });
       if (!part) return { success: false };
