@@ -20,7 +20,7 @@ import { lines, median, rounds, verdict } from '../lib/report.ts';
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_UPLOAD_MIB ?? 512) * MiB;
 const CHUNK = 8 * MiB;
-const ROUNDS = rounds(6);
+const ROUNDS = rounds(10);
 const say = lines('shop-upload');
 const DEADLINE_MS = 240_000;
 const API = '/wp-json/drovi-app/v1';
