@@ -195,6 +195,8 @@ describe('quotas under parallel requests and refused chunks', () => {
     }
     const held = storedBytes();
     expect(held).toBeGreaterThan(CHUNK_BYTES);
+    // What the second one left ends on a whole 64 KiB from its place: no page of the file is part-used.
+    expect((held - CHUNK_BYTES) % (64 * 1024)).toBe(0);
     // Those bytes count: a new upload that would pass the cap with them is refused.
     const more = await sendChunk(shop.app, s, {
       uploadId: uid(2),

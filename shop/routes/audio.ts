@@ -38,8 +38,10 @@ const truncateFd = promisify(ftruncate);
 /** Closes a partial file after its last write; nothing waits for it, and a failure changes nothing. */
 const closeQuietly = (fd: number) => close(fd, () => {});
 
-/** Bytes gathered before one positioned write of a chunk's data. */
+/** Bytes gathered before one positioned write of a chunk's data, when a write is running. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
+/** What a write of a chunk's data ends on, but for the chunk's last. */
+const WRITE_ALIGN_BYTES = 64 * 1024;
 
 const DECIMAL = /^\d{1,6}$/;
 
@@ -228,28 +230,49 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw saveError(err);
       }
       const file = fd;
-      // The parser hands over pieces of about 64 KiB; they are written in batches of 1 MiB, since one
-      // awaited write per piece costs more than the copy. A batch is written while the next one arrives
-      // (one write at a time, so at most two batches are held): the body never waits for the disk
-      // unless the disk is slower than the body.
+      // The parser hands over pieces of about 64 KiB. What has gathered is written while the next pieces
+      // arrive: at once when no write runs and a quarter of a batch is there, else once a batch of 1 MiB is
+      // there, after the write in flight (one write at a time, so at most two batches are held). The body
+      // never waits for the disk unless the disk is slower than the body, and little is left to write
+      // once it has ended. Every write but a chunk's last ends on a multiple of 64 KiB from the chunk's
+      // place: the bytes that a refused chunk leaves behind fill whole pages of the file.
       let batch: Buffer[] = [];
       let batched = 0;
       let queued = 0; // bytes handed to writes, from the chunk's place
       let counted = before; // bytes at the chunk's place that the quotas count already
       let writing: Promise<void> = Promise.resolve(); // never rejects: a failure is kept in `failed`
+      let inFlight = 0;
       let failed: ShopError | null = null;
-      /** Takes the batch's room (refusing synchronously, with nothing handed over) and queues its write. */
-      const writeBatch = () => {
-        if (!batched) return;
-        const pieces = batch;
-        const n = batched;
+      /**
+       * Takes the room of the batch's first `n` bytes (refusing synchronously, with nothing handed over)
+       * and queues their write; the rest stays in the batch.
+       */
+      const writeBatch = (n = batched) => {
+        if (!n) return;
+        let pieces = batch;
+        if (n === batched) batch = [];
+        else {
+          pieces = [];
+          for (let left = n; left > 0; ) {
+            const first = batch[0];
+            if (first.length <= left) {
+              pieces.push(first);
+              batch.shift();
+              left -= first.length;
+            } else {
+              pieces.push(first.subarray(0, left));
+              batch[0] = first.subarray(left);
+              left = 0;
+            }
+          }
+        }
         const at = c.index * CHUNK_BYTES + queued;
-        batch = [];
-        batched = 0;
+        batched -= n;
         const more = Math.max(0, queued + n - counted);
         room.take(more);
         counted += more;
         queued += n;
+        inFlight++;
         writing = writing.then(async () => {
           try {
             if (failed) return; // bytes after a failed write would leave a hole: not written
@@ -258,10 +281,13 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
           } catch (err) {
             failed = saveError(err);
           } finally {
+            inFlight--;
             room.written(more);
           }
         });
       };
+      /** The gathered bytes up to the last multiple of 64 KiB. */
+      const whole = () => batched - (batched % WRITE_ALIGN_BYTES);
       /** Waits for the write in flight; throws when a write failed. */
       const settle = async () => {
         await writing;
@@ -283,7 +309,9 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
           batched += buf.length;
           if (batched >= WRITE_BATCH_BYTES) {
             await settle();
-            writeBatch();
+            writeBatch(whole());
+          } else if (inFlight === 0 && batched >= WRITE_BATCH_BYTES / 4) {
+            writeBatch(whole());
           }
         });
         const last = c.index === c.total - 1;
