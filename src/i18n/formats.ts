@@ -1,7 +1,7 @@
 // Money, dates and plurals in the displayed language, through the platform's Intl formatters (one of
 // each per locale); a formatter that fails gives a fixed French format. Whole numbers are written by
 // the lookup (lookup.ts), which fills them into texts.
-import { fill, formatter, type I18nValues, number, own, t } from './lookup';
+import { fill, formatter, type I18nValues, lang, number, own, t } from './lookup';
 
 // Intl formatters cost tens of microseconds to make: one of each per locale, kept for the app's life.
 const moneyFormats = new Map<string, Intl.NumberFormat | null>();
@@ -49,10 +49,21 @@ export function date(ms: number, withTime = false): string {
     );
     const pad = (x: number) => String(x).padStart(2, '0');
     const h = clock ? clock.format(when) : `${pad(when.getHours())}:${pad(when.getMinutes())}`;
-    return own(t('{d} à {h}', { d, h: own(h) }));
+    return own(oneOClock(t('{d} à {h}', { d, h: own(h) }), when.getHours()));
   } catch {
     return '';
   }
+}
+
+/**
+ * Spanish and Italian put the hour's article before the time, and one o'clock is singular: "a la 01:13",
+ * "all'01:13" (the table's templates say "a las", "alle", right for every other hour).
+ */
+function oneOClock(text: string, hour: number): string {
+  if (hour !== 1) return text;
+  if (lang === 'es') return text.replace(' a las ', ' a la ');
+  if (lang === 'it') return text.replace(' alle ', " all'");
+  return text;
 }
 
 const pluralRules = new Map<string, Intl.PluralRules | null>();

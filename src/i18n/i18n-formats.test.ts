@@ -28,6 +28,16 @@ describe('money and dates', () => {
     expect(spaces(i18n.date(when, true))).toBe(dayTime);
   });
 
+  it.each([
+    ['es', '5 mar a la 01:07', '5 mar a las 13:07'],
+    ['it', "5 mar all'01:07", '5 mar alle 13:07'],
+    ['fr', '5 mars à 01:07', '5 mars à 13:07'],
+  ])("says one o'clock as %s does", (lang, one, thirteen) => {
+    i18n.set(lang, { temporary: true });
+    expect(spaces(i18n.date(new Date(2024, 2, 5, 1, 7).getTime(), true))).toBe(one);
+    expect(spaces(i18n.date(new Date(2024, 2, 5, 13, 7).getTime(), true))).toBe(thirteen);
+  });
+
   it('fills its own dates into templates as they stand, recording no miss', () => {
     for (const lang of ['en', 'es', 'de', 'it']) {
       i18n.set(lang, { temporary: true });
