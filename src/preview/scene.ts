@@ -1,5 +1,6 @@
 // The product's 3D objects: boxes for sleeves, sub-sleeves and the open gatefold, the card wallet or
-// the jewel case of a CD, capped cylinders for the discs and the felt, built from the preview model.
+// the jewel case of a CD, capped cylinders for the discs (a vinyl's label and hole laid over each face,
+// centre.ts) and the felt, built from the preview model.
 // Materials are made per build and released by name before the next one; drawn textures and
 // geometries live in caches keyed by what they are made from (cache.ts), so a build uploads only what
 // its inputs changed. Placement comes from geometry.ts; the drawn faces from textures.ts.
