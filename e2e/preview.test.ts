@@ -46,6 +46,30 @@ function probe(page: Page, name: string, face: number, points: [number, number][
   );
 }
 
+type Centre = Record<string, { r: number; drawing: unknown }>;
+
+/** A disc's label and hole squares: their radii, cm, and whether each has a drawing. */
+function centreOf(page: Page, name: string): Promise<Centre> {
+  return page.evaluate((n) => {
+    const c = window.Drovi.preview._centre(n) as Centre;
+    return Object.fromEntries(
+      Object.entries(c).map(([k, v]) => [k, { r: v.r, drawing: v.drawing && 'drawn' }]),
+    );
+  }, name);
+}
+
+/** RGBA at points of the drawing of a centre square of disc 1 ("label-a"…). */
+function pixels(page: Page, part: string, points: [number, number][]): Promise<number[][]> {
+  return page.evaluate(
+    ([p, pts]) => {
+      const src = window.Drovi.preview._centre('disc1')[p].drawing as HTMLCanvasElement;
+      const g = src.getContext('2d') as CanvasRenderingContext2D;
+      return pts.map(([x, y]) => [...g.getImageData(x, y, 1, 1).data]);
+    },
+    [part, points] as const,
+  );
+}
+
 const disc = (type: string, color: string, extra: Record<string, unknown> = {}) => ({
   type,
   color,
@@ -66,71 +90,69 @@ const FACE_A = 1;
 const below = (r: number): [number, number] => [512, Math.round(512 + r)];
 
 test.describe('drawn faces', () => {
-  test('disc faces: transparent corners, label radius per format, centre hole, large hole of the 7"', async ({
+  test('disc faces: transparent corners, no label in the face; the 10 cm label and the hole per format and hole', async ({
     page,
   }) => {
     await ready(page);
-    for (const [format, lr] of [
-      ['7', 292.57],
-      ['10', 201.57],
-      ['12', 167.87],
+    let face = '';
+    for (const [format, spindle] of [
+      ['7', 0.188],
+      ['10', 0.273],
+      ['12', 0.328],
     ] as const) {
       await setModel(page, vinyl(format, disc('classic', 'black')));
-      const [corner, hole, inLabel, outLabel] = await probe(page, 'disc1', FACE_A, [
-        [3, 3],
-        [512, 512],
-        below(lr - 4),
-        below(lr + 4),
-      ]);
+      const [corner, mid, labelled] = await probe(page, 'disc1', FACE_A, [[3, 3], below(4), below(150)]);
       expect(corner[3], format).toBe(0);
-      expect(hole, format).toEqual([0, 0, 0, 255]);
-      expect(inLabel, format).toEqual([233, 233, 233, 255]);
-      expect(Math.max(...outLabel.slice(0, 3)), format).toBeLessThan(40);
+      // The label and the hole lie over the face: the face's middle is the vinyl's own black.
+      for (const p of [mid, labelled]) expect(Math.max(...p.slice(0, 3)), format).toBeLessThan(40);
+      const url = await page.evaluate(() =>
+        (window.Drovi.preview._texture('disc1', 1) as HTMLCanvasElement).toDataURL(),
+      );
+      if (face) expect(url, `${format}: the face does not depend on the format`).toBe(face);
+      face = url;
+      const centre = await centreOf(page, 'disc1');
+      expect(Object.keys(centre).sort(), format).toEqual(['hole-a', 'hole-b', 'label-a', 'label-b']);
+      expect(centre['label-a'].r, format).toBeCloseTo(5, 6);
+      expect(centre['label-b'].r, format).toBeCloseTo(5, 6);
+      expect(centre['hole-a'].r, format).toBeCloseTo(spindle, 3);
     }
-    // The small spindle hole is 11 px; a large-hole single shows a 38 mm hole inside its label.
-    const labelled = { labels: { a: { fill: '#ff0000' } } };
-    for (const [hole, inside, outside] of [
-      ['large', 106, 116],
-      ['small', 9, 14],
-    ] as const) {
-      await setModel(page, vinyl('7', disc('classic', 'black', labelled), { hole }));
-      const [a, b] = await probe(page, 'disc1', FACE_A, [below(inside), below(outside)]);
-      expect([a, b], hole).toEqual([
-        [0, 0, 0, 255],
-        [255, 0, 0, 255],
-      ]);
-    }
+    await setModel(page, vinyl('7', disc('classic', 'black'), { hole: 'large' }));
+    expect((await centreOf(page, 'disc1'))['hole-b'].r).toBeCloseTo(1.9, 6);
   });
 
-  test('disc bases: unknown colour, transparent glass, white, picture disc, label picture', async ({
-    page,
-  }) => {
+  test('labels: the stand-in, a picture on one face, none on a picture disc', async ({ page }) => {
     await ready(page);
-    const between = below(190); // between the 12" label (167.87) and the first groove (204.8)
-    await setModel(page, vinyl('12', disc('color', 'color_nope')));
-    expect((await probe(page, 'disc1', FACE_A, [between]))[0]).toEqual([68, 68, 68, 255]);
-
-    await setModel(page, vinyl('12', disc('classic', 'transparent')));
-    const [glass, label, hole] = await probe(page, 'disc1', FACE_A, [between, below(150), [512, 512]]);
-    expect(glass[3]).toBeGreaterThan(50);
-    expect(glass[3]).toBeLessThan(100);
-    expect([label[3], hole[3]]).toEqual([255, 255]);
+    await setModel(page, vinyl('12', disc('classic', 'white', { labels: { a: { fill: '#ff0000' } } })));
+    const centre = await centreOf(page, 'disc1');
+    // Opaque edge to edge: the round mask cuts the label, so a reduced texture keeps its colours.
+    expect(
+      await pixels(page, 'label-a', [
+        [256, 256],
+        [3, 3],
+      ]),
+    ).toEqual([
+      [255, 0, 0, 255],
+      [255, 0, 0, 255],
+    ]);
+    expect((await pixels(page, 'label-b', [[3, 3]]))[0]).toEqual([233, 233, 233, 255]);
+    // The hole is the mask alone, in black.
+    expect(centre['hole-a'].drawing).toBeNull();
 
     await setModel(page, vinyl('12', disc('picture_disc', 'black')));
-    const [noLabel, pdHole] = await probe(page, 'disc1', FACE_A, [below(150), [512, 512]]);
+    expect(Object.keys(await centreOf(page, 'disc1')).sort()).toEqual(['hole-a', 'hole-b']);
+    const [noLabel] = await probe(page, 'disc1', FACE_A, [below(150)]);
     expect(noLabel.slice(0, 3)).not.toEqual([233, 233, 233]);
-    expect(pdHole).toEqual([0, 0, 0, 255]);
+  });
 
-    await setModel(
-      page,
-      vinyl('12', disc('classic', 'white', { labels: { a: { fill: '#ff0000', w: 300, h: 40 } } })),
-    );
-    const [red, bFace] = [
-      (await probe(page, 'disc1', FACE_A, [below(160)]))[0],
-      (await probe(page, 'disc1', 2, [below(160)]))[0],
-    ];
-    expect(red).toEqual([255, 0, 0, 255]);
-    expect(bFace).toEqual([233, 233, 233, 255]);
+  test('disc bases: unknown colour, transparent glass', async ({ page }) => {
+    await ready(page);
+    const between = below(190);
+    await setModel(page, vinyl('12', disc('color', 'color_nope')));
+    expect((await probe(page, 'disc1', FACE_A, [between]))[0]).toEqual([68, 68, 68, 255]);
+    await setModel(page, vinyl('12', disc('classic', 'transparent')));
+    const [glass] = await probe(page, 'disc1', FACE_A, [between]);
+    expect(glass[3]).toBeGreaterThan(50);
+    expect(glass[3]).toBeLessThan(100);
   });
 
   test('the CD print shows only inside its ring', async ({ page }) => {
@@ -565,11 +587,12 @@ test.describe('textures and geometries kept between builds', () => {
     });
     await ready(page);
     const cache = () => page.evaluate(() => window.Drovi.preview._cache() as Record<string, number>);
-    const change = (over: { disc?: Record<string, string>; format?: string } = {}) =>
+    const change = (over: { disc?: Record<string, string>; format?: string; hole?: string } = {}) =>
       page.evaluate((o) => {
         const D = window.Drovi;
         Object.assign(D.state.disc[0], o.disc ?? {});
         if (o.format) D.state.format = o.format;
+        if (o.hole) D.state.hole = o.hole;
         D.updatePreview();
         D.preview.step();
       }, over);
@@ -587,11 +610,15 @@ test.describe('textures and geometries kept between builds', () => {
     const back = await cache();
     expect(back.texturesMade - inRed.texturesMade).toBe(1);
     expect(back.textures).toBe(first.textures);
-    // A change of format keeps the sleeve's drawings but not their box.
+    // A change of format keeps every drawing, the disc's face too (its label and hole only change
+    // size), but not the boxes; nor does a change of hole draw anything.
     await change({ format: '7' });
     const seven = await cache();
+    expect(seven.texturesMade).toBe(back.texturesMade);
     expect(seven.geometriesMade).toBeGreaterThan(back.geometriesMade);
     expect(seven.geometries).toBe(first.geometries);
+    await change({ hole: 'large' });
+    expect((await cache()).texturesMade).toBe(seven.texturesMade);
     // The language is part of a drawing's key: "VERSO" is drawn again in English.
     await page.evaluate(() => window.Drovi.i18n.set('en'));
     await change();

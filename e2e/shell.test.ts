@@ -179,6 +179,41 @@ for (const width of [360, 390, 560]) {
   });
 }
 
+for (const [width, height] of [
+  [390, 844],
+  [844, 390],
+]) {
+  test(`at ${width} × ${height} the preview and the step keep their size when the price comes in`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    // The shop's price is held until the boxes without it are read.
+    let answer: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      answer = r;
+    });
+    await page.route('**/price', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openHome(page);
+    await startProduct(page, 'vinyl');
+    const boxes = () =>
+      page.evaluate(() =>
+        ['preview-area', 'content', 'bottom-bar'].map((id) => {
+          const r = (document.getElementById(id) as HTMLElement).getBoundingClientRect();
+          return `${id} ${r.left},${r.top} ${r.width}×${r.height}`;
+        }),
+      );
+    await expect(page.locator('#price-value')).toHaveText('—');
+    await expect(page.locator('#price-unit')).toHaveText('');
+    const before = await boxes();
+    answer();
+    await expect(page.locator('#price-unit')).not.toHaveText('');
+    expect(await boxes()).toEqual(before);
+  });
+}
+
 test('the phone’s back button moves nothing while a modal window is open', async ({ page }) => {
   await openHome(page);
   const back = () => page.evaluate(() => window.Drovi.phoneBack());

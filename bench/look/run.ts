@@ -313,8 +313,15 @@ const SIZES: [number, number][] = [
   [844, 390],
 ];
 
-/** Model pixels on the view's outermost 2 px or under the inline buttons and hint. */
-async function stray(page: Page, name: string): Promise<number> {
+const sameClip = (a: Clip, b: Clip) =>
+  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+/**
+ * Model pixels on the view's outermost 2 px or under the inline buttons and hint; null when the view
+ * moved or changed size between the two shots, whose pixels would then not be comparable (a layout
+ * that shifts under the customer is a fault of its own, counted apart).
+ */
+async function stray(page: Page, name: string): Promise<number | null> {
   const full = await page.evaluate(() => (window as unknown as Hooks).Drovi.preview.isFull());
   const clip = await surfaceClip(page);
   const covers = await page.evaluate(() => {
@@ -339,6 +346,7 @@ async function stray(page: Page, name: string): Promise<number> {
   await page.evaluate(() => (window as unknown as Hooks).Drovi.preview._showModel(false));
   await settle(page);
   const without = await shoot(page, clip, `c-${name}-empty`);
+  const moved = !sameClip(clip, await surfaceClip(page));
   await page.evaluate(() => {
     (window as unknown as Hooks).Drovi.preview._showModel(true);
     for (const el of document.querySelectorAll<HTMLElement>(
@@ -346,6 +354,7 @@ async function stray(page: Page, name: string): Promise<number> {
     ))
       el.style.visibility = '';
   });
+  if (moved) return null;
   return inPage(
     page,
     [withModel, without],
@@ -375,10 +384,14 @@ async function stray(page: Page, name: string): Promise<number> {
   );
 }
 
-async function framing(browser: Browser, base: string): Promise<{ total: number; worst: string }> {
+async function framing(
+  browser: Browser,
+  base: string,
+): Promise<{ total: number; worst: string; moved: string[] }> {
   let total = 0;
   let worst = '';
   let worstN = 0;
+  const moved: string[] = [];
   for (const [w, h] of SIZES) {
     const page = await openApp(browser, base, w, h);
     for (const p of PRODUCTS) {
@@ -394,7 +407,7 @@ async function framing(browser: Browser, base: string): Promise<{ total: number;
         () => (document.getElementById('preview-surface') as HTMLElement).clientWidth > 0,
       );
       await settle(page);
-      const cases: [string, number][] = [
+      const cases: [string, number | null][] = [
         [`${p.name}-${w}x${h}-inline`, await stray(page, `${p.name}-${w}x${h}-inline`)],
       ];
       await page.evaluate(() => (window as unknown as Hooks).Drovi.preview.openFull());
@@ -406,6 +419,10 @@ async function framing(browser: Browser, base: string): Promise<{ total: number;
         cases.push([name, await stray(page, name)]);
       }
       for (const [name, n] of cases) {
+        if (n === null) {
+          moved.push(name);
+          continue;
+        }
         total += n;
         if (n > worstN) {
           worstN = n;
@@ -415,7 +432,7 @@ async function framing(browser: Browser, base: string): Promise<{ total: number;
     }
     await page.close();
   }
-  return { total, worst };
+  return { total, worst, moved };
 }
 
 async function main(): Promise<void> {
@@ -448,6 +465,9 @@ async function main(): Promise<void> {
     const c = await framing(browser, base);
     say(
       `(c) model pixels outside the view or under the buttons and hint ${c.total}${c.worst ? ` (worst ${c.worst})` : ''} (goal = 0) ${verdict(c.total === 0)}`,
+    );
+    say(
+      `(c) views that moved or changed size between a case's two shots ${c.moved.length}${c.moved.length ? ` (${c.moved.join(', ')})` : ''} (goal = 0) ${verdict(c.moved.length === 0)}`,
     );
   } finally {
     await browser.close();

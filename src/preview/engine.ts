@@ -31,6 +31,7 @@ import {
 } from 'three';
 import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment.js';
 import { type CamRec, eye, FOV } from './camera';
+import { CENTRE_FILL } from './centre';
 import { type Built, type Composition, extents, type ObjectName, type PreviewModel } from './geometry';
 import { build, dropAll, layout, type Objects, spin } from './scene';
 import { backdrop, contactShadow } from './textures';
@@ -71,6 +72,8 @@ export interface Engine {
   memory(): { geometries: number; textures: number };
   /** The drawing behind a material's colour map (test hook). */
   source(name: ObjectName, face: number): CanvasImageSource | null;
+  /** A disc's centre squares by name ("label-a", "hole-b"…): radius, cm, and drawing (test hook). */
+  centre(name: ObjectName): Record<string, { r: number; drawing: CanvasImageSource | null }> | null;
   /** After a restored context: forgets, without releasing, everything made in the lost one. */
   restored(): void;
   /** Shows or hides the product, backdrop and shadow staying (benchmark: which pixels are the model's). */
@@ -97,6 +100,9 @@ function keepPrograms(renderer: WebGLRenderer, scene: Scene, camera: Perspective
     { map: white, transparent: true },
     {},
     { transparent: true, opacity: 0.5 },
+    // A disc's label and its hole, cut round by a mask.
+    { map: white, alphaMap: white, transparent: true },
+    { alphaMap: white, transparent: true },
   ]) {
     keep.add(new Mesh(geometry, new MeshStandardMaterial({ roughness: 0.5, ...opts })));
   }
@@ -231,6 +237,20 @@ export function createEngine(canvas: HTMLCanvasElement): Engine {
       const mesh = o as Mesh;
       const mats = (Array.isArray(mesh.material) ? mesh.material : [mesh.material]) as MeshStandardMaterial[];
       return (mats[face]?.map?.image as CanvasImageSource | undefined) ?? null;
+    },
+    centre(name) {
+      const o = objects[name] as Object3D | undefined;
+      if (!o) return null;
+      const out: Record<string, { r: number; drawing: CanvasImageSource | null }> = {};
+      for (const child of o.children as Mesh[]) {
+        const size = (child.geometry as PlaneGeometry).parameters.width;
+        const map = (child.material as MeshStandardMaterial).map;
+        out[child.name] = {
+          r: (size * CENTRE_FILL) / 2,
+          drawing: (map?.image as CanvasImageSource | undefined) ?? null,
+        };
+      }
+      return out;
     },
     showModel(on) {
       root.visible = on;

@@ -438,6 +438,11 @@ export const live = {
     flush();
     return eng?.source(name, face) ?? null;
   },
+  /** A disc's label and hole squares: radius, cm, and drawing (browser tests). */
+  _centre(name: ObjectName) {
+    flush();
+    return eng?.centre(name) ?? null;
+  },
   /** The object's world position and rotation about its axis (browser tests). */
   _object(name: ObjectName) {
     flush();

@@ -113,5 +113,6 @@ export const preview = {
   _debug: () => impl?._debug() ?? null,
   _stats: () => impl?._stats() ?? { frames: 0, builds: 0, looping: false, pending: false },
   _texture: (name: ObjectName, face: number) => impl?._texture(name, face) ?? null,
+  _centre: (name: ObjectName) => impl?._centre(name) ?? null,
   _object: (name: ObjectName) => impl?._object(name) ?? null,
 };

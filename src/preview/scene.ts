@@ -1,5 +1,6 @@
 // The product's 3D objects: boxes for sleeves, sub-sleeves and the open gatefold, the card wallet or
-// the jewel case of a CD, capped cylinders for the discs and the felt, built from the preview model.
+// the jewel case of a CD, capped cylinders for the discs (a vinyl's label and hole laid over each face,
+// centre.ts) and the felt, built from the preview model.
 // Materials are made per build and released by name before the next one; drawn textures and
 // geometries live in caches keyed by what they are made from (cache.ts), so a build uploads only what
 // its inputs changed. Placement comes from geometry.ts; the drawn faces from textures.ts.
@@ -12,6 +13,7 @@ import {
   type Material,
   Mesh,
   MeshStandardMaterial,
+  NoColorSpace,
   type Object3D,
   PlaneGeometry,
   SRGBColorSpace,
@@ -19,6 +21,7 @@ import {
 } from 'three';
 import { t } from '../i18n/i18n';
 import { keyedCache, pictureKey } from './cache';
+import { CENTRE_FILL, type Centre, capSquare, centreOf, holeRadius } from './centre';
 import {
   type Built,
   CD_CASE,
@@ -47,6 +50,8 @@ import {
   discTexture,
   feltTexture,
   interior,
+  labelTexture,
+  roundMask,
   sleeveBlack,
   sleeveDefault,
   subSleeve,
@@ -124,14 +129,29 @@ function cylinder(r: number, thk: number): CylinderGeometry {
   });
 }
 
-/** A capped cylinder whose axis lies along z: face "a" towards +z. Vinyl: glossy, lit by the room. */
-export function makeDisc(r: number, thk: number, a: Texture, b: Texture | null, transparent: boolean): Mesh {
+/**
+ * A capped cylinder whose axis lies along z: face "a" towards +z. Vinyl: glossy, lit by the room. The
+ * centre's squares are children of the disc and turn with it.
+ */
+export function makeDisc(
+  r: number,
+  thk: number,
+  a: Texture,
+  b: Texture | null,
+  transparent: boolean,
+  centre?: Centre,
+): Mesh {
   const face = (map: Texture) => std({ map, roughness: 0.32, metalness: 0.05, transparent });
   const rim = transparent
     ? std({ color: 0x9fb3bb, roughness: 0.6, transparent: true, opacity: 0.5 })
     : std({ color: 0x0a0a0a, roughness: 0.5 });
   // CylinderGeometry's groups: side, top cap (+y, turned to +z), bottom cap.
-  return new Mesh(cylinder(r, thk), [rim, face(a), face(b ?? a)]);
+  const disc = new Mesh(cylinder(r, thk), [rim, face(a), face(b ?? a)]);
+  if (centre) {
+    const square = (size: number, f: 'a' | 'b') => geo(`square:${size}:${f}`, () => capSquare(size, f));
+    disc.add(...centreOf(centre, thk, square));
+  }
+  return disc;
 }
 
 /** The CD: its print over metal, the room mirrored in the silver. */
@@ -242,25 +262,36 @@ export function dropAll(root: Group, objects: Objects): void {
 }
 
 /**
- * A face of a disc. The face itself is no part of the key: only its label and picture tell the faces
- * apart, so the two faces of a plain disc (and the two discs of a double album) share one drawing,
- * drawn and uploaded once.
+ * A face of a disc. The face itself is no part of the key: only its picture tells the faces apart, so
+ * the two faces of a plain disc (and the two discs of a double album) share one drawing, drawn and
+ * uploaded once. Neither the format nor the hole is: they only size the centre's squares.
  */
-function discFace(d: DiscModel, face: 'a' | 'b', format: string, hole: string | undefined): Texture {
+function discFace(d: DiscModel, face: 'a' | 'b'): Texture {
   const key = [
     'disc',
     d.type,
     d.color,
-    format,
-    hole,
     pictureKey(d.splatter),
-    pictureKey(d.labels?.[face]),
     pictureKey(d.pictures?.[face]),
     t('PICTURE DISC'),
-    t('VOTRE MACARON'),
   ].join(':');
-  return tex(key, () => discTexture(d, face, format, hole));
+  return tex(key, () => discTexture(d, face));
 }
+
+/** A face's label, shared by every face and disc that shows the same one; none on a picture disc. */
+function labelFace(d: DiscModel, face: 'a' | 'b'): Texture | null {
+  if (d.type === 'picture_disc') return null;
+  const p = d.labels?.[face];
+  return tex(`label:${pictureKey(p)}:${t('VOTRE MACARON')}`, () => labelTexture(p, CENTRE_FILL));
+}
+
+/** The round mask of the labels and holes: a reading of opacity, uploaded as it is (no colour space). */
+const roundTex = () =>
+  textures.get('round', () => {
+    const x = texture(roundMask(CENTRE_FILL));
+    x.colorSpace = NoColorSpace;
+    return x;
+  });
 
 const defaultFace = (label?: string) => tex(`sleeve:${label ?? ''}`, () => sleeveDefault(label));
 const face = (p: Picture | null | undefined, label?: string) => (p ? picTex(p) : defaultFace(label));
@@ -315,9 +346,14 @@ function assemble(root: Group, objects: Objects, built: Built, model: PreviewMod
     const discs = model.kind === 'vinyl' ? (model.discs ?? []).slice(0, 2) : [];
     discs.forEach((d, i) => {
       const see = d.type === 'classic' && d.color === 'transparent';
-      const a = discFace(d, 'a', format, model.hole);
-      const b = discFace(d, 'b', format, model.hole);
-      add(i === 0 ? 'disc1' : 'disc2', makeDisc(built.vd / 2, VINYL_THK, a, b, see));
+      const centre: Centre = {
+        a: labelFace(d, 'a'),
+        b: labelFace(d, 'b'),
+        mask: roundTex(),
+        holeR: holeRadius(format, model.hole),
+      };
+      const disc = makeDisc(built.vd / 2, VINYL_THK, discFace(d, 'a'), discFace(d, 'b'), see, centre);
+      add(i === 0 ? 'disc1' : 'disc2', disc);
     });
     const sub = model.sub ?? { mode: 'custom' };
     const custom = sub.mode === 'custom';

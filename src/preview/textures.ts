@@ -1,10 +1,10 @@
-// The drawn faces of the 3D model: disc faces with grooves, label and centre hole, the CD print, the
+// The drawn faces of the 3D model: disc faces with grooves, their labels and centre hole, the CD print, the
 // felt, the sleeves, the sub-sleeves and the inside of a gatefold. Sizes are texture pixels; S is a
 // square's side and R = S/2. Each function draws from its arguments only: scene.ts keeps what it drew
 // under a key made of them.
 import { catalog } from '../configuration/catalog';
 import { t } from '../i18n/i18n';
-import { type DiscModel, FORMATS, formatOf, LABEL_DIAM, LARGE_HOLE_DIAM, type Picture } from './geometry';
+import type { DiscModel, Picture } from './geometry';
 
 const FONT = 'sans-serif';
 const COLOR_HEX: ReadonlyMap<string, string> = new Map(catalog.colors.map((c) => [c.id, c.hex]));
@@ -167,22 +167,15 @@ export function splatterFallback(g: CanvasRenderingContext2D, S: number): void {
   g.globalAlpha = 1;
 }
 
-/** Radius of the centre hole in texture pixels: the spindle hole, or 38 mm for a large-hole single. */
-export function holeRadius(format: string, hole: string | undefined, R: number): number {
-  if (hole !== 'large') return 11;
-  return (R * LARGE_HOLE_DIAM) / FORMATS[formatOf(format)].disc;
-}
-
-/** One face of a vinyl disc, 1024². */
-export function discTexture(d: DiscModel, face: 'a' | 'b', format: string, hole?: string): HTMLCanvasElement {
+/**
+ * One face of a vinyl disc without its label and hole, 1024²: the type's base, grooves and sheen. The
+ * label and the hole lie over it on squares of their own (centre.ts), so that neither the format nor
+ * the hole is part of this drawing.
+ */
+export function discTexture(d: DiscModel, face: 'a' | 'b'): HTMLCanvasElement {
   const S = 1024;
-  const R = S / 2;
   const c = mkCanvas(S);
   const g = ctx2d(c);
-  g.save();
-  g.beginPath();
-  g.arc(R, R, R, 0, Math.PI * 2);
-  g.clip();
   const fill = (color: string) => {
     g.fillStyle = color;
     g.fillRect(0, 0, S, S);
@@ -211,24 +204,54 @@ export function discTexture(d: DiscModel, face: 'a' | 'b', format: string, hole?
     fill('#0d0d0d');
     grooves(g, S, 0.05);
   }
-  g.restore();
-  if (d.type !== 'picture_disc') {
-    const lr = (R * LABEL_DIAM) / FORMATS[formatOf(format)].disc;
-    g.save();
-    g.beginPath();
-    g.arc(R, R, lr, 0, Math.PI * 2);
-    g.clip();
-    const label = d.labels?.[face];
-    if (label) {
-      g.drawImage(label as CanvasImageSource, R - lr, R - lr, 2 * lr, 2 * lr);
-    } else {
-      g.fillStyle = '#e9e9e9';
-      g.fillRect(R - lr, R - lr, 2 * lr, 2 * lr);
-      text(g, t('VOTRE MACARON'), Math.round(0.2 * lr), 'rgba(0,0,0,0.30)', R, R, 'middle');
-    }
-    g.restore();
+  roundOff(g, S);
+  return c;
+}
+
+/**
+ * Keeps only the circle inscribed in the S × S drawing. Drawn under a round clip instead, every
+ * groove's stroke cost several times more: 30 of a 1024² face's 37 ms in software rendering.
+ */
+function roundOff(g: CanvasRenderingContext2D, S: number): void {
+  g.globalCompositeOperation = 'destination-in';
+  circle(g, S / 2, S / 2, S / 2, '#000');
+  g.globalCompositeOperation = 'source-over';
+}
+
+/**
+ * A disc's label, 512², opaque: the customer's picture or the light grey stand-in with its text, in the
+ * circle filling `fill` of the square's half-side. Outside it the picture goes on, a little larger, so
+ * that the circle's edge, cut by the round mask (`roundMask`), fades into the label's own colours: a
+ * clear band would have darkened the edge once the texture is reduced.
+ */
+export function labelTexture(p: Picture | null | undefined, fill: number): HTMLCanvasElement {
+  const S = 512;
+  const R = S / 2;
+  const lr = R * fill;
+  const c = mkCanvas(S);
+  const g = ctx2d(c);
+  if (p) {
+    g.drawImage(p as CanvasImageSource, 0, 0, S, S);
+    g.drawImage(p as CanvasImageSource, R - lr, R - lr, 2 * lr, 2 * lr);
+  } else {
+    g.fillStyle = '#e9e9e9';
+    g.fillRect(0, 0, S, S);
+    text(g, t('VOTRE MACARON'), Math.round(0.2 * lr), 'rgba(0,0,0,0.30)', R, R, 'middle');
   }
-  circle(g, R, R, holeRadius(format, hole, R), '#000');
+  return c;
+}
+
+/**
+ * The round mask of a label or a hole, 256²: white in the circle filling `fill` of the square's
+ * half-side, black around it (read as opacity, not as a colour).
+ */
+export function roundMask(fill: number): HTMLCanvasElement {
+  const S = 256;
+  const c = mkCanvas(S);
+  const g = ctx2d(c);
+  g.fillStyle = '#000';
+  g.fillRect(0, 0, S, S);
+  circle(g, S / 2, S / 2, (S / 2) * fill, '#fff');
   return c;
 }
 
