@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -141,8 +142,26 @@ export interface OrderRow {
 
 export type Db = ReturnType<typeof openDb>;
 
+const DB_FILE = 'shop.sqlite';
+
+/**
+ * Bytes the database takes on its disk (allocated blocks of the file, its write-ahead log and the log's
+ * index): every commit may add to them, outside any file a request writes.
+ */
+export function databaseBytes(dataDir: string): number {
+  let n = 0;
+  for (const name of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`]) {
+    try {
+      n += statSync(path.join(dataDir, name)).blocks * 512;
+    } catch {
+      // not there: a log not yet made, or removed when the last connection closed
+    }
+  }
+  return n;
+}
+
 export function openDb(dataDir: string) {
-  const file = path.join(dataDir, 'shop.sqlite');
+  const file = path.join(dataDir, DB_FILE);
   const sql = new Database(file);
   sql.pragma('journal_mode = WAL');
   // FULL: an answer is sent only after its transaction is on disk.
