@@ -8,6 +8,7 @@ import { reconcileUploads } from './assembly.ts';
 import { closeDurationReaders } from './audio.ts';
 import { API_PREFIX, type Ctx, SHOP_DIR, serialQueue } from './context.ts';
 import { openDb } from './db.ts';
+import { durableAnswers } from './durable.ts';
 import { installErrorHandler, MSG } from './errors.ts';
 import { layout, removeQuietly } from './files.ts';
 import {
@@ -103,6 +104,7 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
     },
   });
   installErrorHandler(app);
+  durableAnswers(app, db);
   installHeaders(app);
   limitLargeBodies(app, opts.largeRequestsInFlight, opts.largeRequestsPerClient);
   queueMediumBodies(app, opts.mediumRequestsInFlight, opts.largeRequestsPerClient);
