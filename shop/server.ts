@@ -17,6 +17,7 @@ import {
   installHeaders,
   limitLargeBodies,
   queueMediumBodies,
+  queueUploads,
   requireBodyRate,
   shopPageHeaders,
 } from './guards.ts';
@@ -108,6 +109,7 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
   installHeaders(app);
   limitLargeBodies(app, opts.largeRequestsInFlight, opts.largeRequestsPerClient);
   queueMediumBodies(app, opts.mediumRequestsInFlight, opts.largeRequestsPerClient);
+  queueUploads(app, opts.uploadsPerClient);
   requireBodyRate(app, opts.minBodyBytesPerSecond, opts.bodyRateGraceMs);
   installJsonParser(app, ctx.turns);
   // Size limits are per route; an oversized file is seen as `truncated` and refused by the route itself.
