@@ -165,8 +165,15 @@ export function databaseBytes(dataDir: string): number {
 /** Flushes a file's data to the disk, through the thread pool. */
 export type Datasync = (fd: number) => Promise<void>;
 
-/** How often the log is copied into the database file while commits come. Milliseconds. */
+/** How often the log is looked at, to be copied into the database file. Milliseconds. */
 const CHECKPOINT_EVERY_MS = 1000;
+/**
+ * The log is copied once this many rows were changed since the last copy (SQLite's own cadence is 1,000
+ * pages; a row changes a page or two), or at the latest `CHECKPOINT_IDLE_MS` after a change: a copy waits
+ * for the disk twice, and comes in the way of the uploads' own flushes.
+ */
+const CHECKPOINT_ROWS = 500;
+const CHECKPOINT_IDLE_MS = 30_000;
 const CHECKPOINTER = new URL('./checkpoint-worker.mjs', import.meta.url);
 
 /**
@@ -176,7 +183,7 @@ const CHECKPOINTER = new URL('./checkpoint-worker.mjs', import.meta.url);
  * disk off the loop, one flush for every commit made before it began, and no answer leaves before the
  * commits made for it are flushed (`durableAnswers`), so that what is acknowledged survives a crash of the
  * machine. The log is copied into the database file (a checkpoint, which waits for the disk too) by a
- * worker thread of its own, every `checkpointEveryMs` while commits come, never by a commit. `datasync`
+ * worker thread of its own, looked at every `checkpointEveryMs`, never by a commit. `datasync`
  * is replaced by tests.
  */
 export function openDb(
@@ -212,12 +219,16 @@ export function openDb(
   let flushing: Promise<void> | null = null;
 
   // The checkpointer starts with the first commits to copy, and is asked again only once it answered.
+  const lazyChanges = lazy.prepare<[], number>('SELECT total_changes()').pluck();
+  const rowsChanged = () => changes.get()! + lazyChanges.get()!;
   let checkpointer: Worker | null = null;
   let checkpointing = false;
-  let copiedTo = changes.get()!; // `changes` when the last checkpoint was asked for
+  let copiedTo = rowsChanged(); // rows changed when the last checkpoint was asked for
+  let copiedAt = performance.now();
   const checkpointTimer = setInterval(() => {
-    const now = changes.get()!;
+    const now = rowsChanged();
     if (checkpointing || now === copiedTo) return;
+    if (now - copiedTo < CHECKPOINT_ROWS && performance.now() - copiedAt < CHECKPOINT_IDLE_MS) return;
     if (!checkpointer) {
       checkpointer = new Worker(CHECKPOINTER, { workerData: { file } });
       checkpointer.unref();
@@ -230,6 +241,7 @@ export function openDb(
       });
     }
     copiedTo = now;
+    copiedAt = performance.now();
     checkpointing = true;
     checkpointer.postMessage('checkpoint');
   }, checkpointEveryMs);
