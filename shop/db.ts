@@ -207,7 +207,8 @@ export function openDb(
     sql.exec('ALTER TABLE upload_chunks ADD COLUMN received INTEGER NOT NULL DEFAULT 1');
   // A second connection for bookkeeping that may be lost in a crash of the machine without harm: the
   // chunks of uploads in progress (dropped after a new boot anyway) and the last-use times of sessions.
-  // It does not wait for the disk, so a chunk costs no flush; the next FULL commit flushes its rows too.
+  // Its answers never wait for a flush of the log (see `flushed`): a chunk costs none, and its rows reach
+  // the disk with the next flush made for another answer, or the next checkpoint.
   const lazy = new Database(file);
   lazy.pragma('synchronous = NORMAL');
   lazy.pragma('wal_autocheckpoint = 0');
