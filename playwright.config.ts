@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import type { Engine } from './e2e/engines/drivers';
 import { chromiumArgs, findChromium } from './scripts/chromium.ts';
+import { SHOP_NODE_FLAGS } from './shop/node-flags.ts';
 
 // Browser journeys run against the local shop serving the built app (`vite build` first, see scripts/e2e.mjs),
 // with a fresh data folder per run.
@@ -38,7 +39,7 @@ export default defineConfig<{ engine: Engine }>({
     { name: 'firefox', testMatch: 'engines/**/*.test.ts', use: { engine: 'firefox' } },
   ],
   webServer: {
-    command: 'npx tsx shop/main.ts',
+    command: `npx tsx ${SHOP_NODE_FLAGS.join(' ')} shop/main.ts`,
     url: `http://127.0.0.1:${PORT}/wp-json/drovi-app/v1/config`,
     reuseExistingServer: false,
     timeout: 30_000,

@@ -21,7 +21,7 @@ export interface Ctx {
   splatters: SplatterDesign[];
   pictures: ReturnType<typeof splatterPictures>;
   sessions: Sessions;
-  /** Work that holds the event loop (large parses, commits that wait for the disk), run in turns. */
+  /** Work that holds the event loop (large parses, commits of many orders at once), run in turns. */
   turns: Turns;
   /** The quotas and the disk floor, with the bytes that requests are writing. */
   room: RoomLedger;

@@ -1,4 +1,7 @@
+import { closeSync, fdatasync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 // One SQLite file beside the stored files. Times are milliseconds since the epoch.
@@ -141,12 +144,60 @@ export interface OrderRow {
 
 export type Db = ReturnType<typeof openDb>;
 
-export function openDb(dataDir: string) {
-  const file = path.join(dataDir, 'shop.sqlite');
+const DB_FILE = 'shop.sqlite';
+
+/**
+ * Bytes the database takes on its disk (allocated blocks of the file, its write-ahead log and the log's
+ * index): every commit may add to them, outside any file a request writes.
+ */
+export function databaseBytes(dataDir: string): number {
+  let n = 0;
+  for (const name of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`]) {
+    try {
+      n += statSync(path.join(dataDir, name)).blocks * 512;
+    } catch {
+      // not there: a log not yet made, or removed when the last connection closed
+    }
+  }
+  return n;
+}
+
+/** Flushes a file's data to the disk, through the thread pool. */
+export type Datasync = (fd: number) => Promise<void>;
+
+/** How often the log is looked at, to be copied into the database file. Milliseconds. */
+const CHECKPOINT_EVERY_MS = 1000;
+/**
+ * The log is copied once this many rows were changed since the last copy (SQLite's own cadence is 1,000
+ * pages; a row changes a page or two), or at the latest `CHECKPOINT_IDLE_MS` after a change: a copy waits
+ * for the disk twice, and comes in the way of the uploads' own flushes.
+ */
+const CHECKPOINT_ROWS = 500;
+const CHECKPOINT_IDLE_MS = 30_000;
+const CHECKPOINTER = new URL('./checkpoint-worker.mjs', import.meta.url);
+
+/**
+ * The shop's database. Commits are written to SQLite's write-ahead log without waiting for the disk
+ * (`synchronous = NORMAL`): a commit that waited would hold the event loop, and every client with it, for
+ * as long as the disk takes (100–250 ms seen on a busy disk). `flushed` waits for the log to reach the
+ * disk off the loop, one flush for every commit made before it began, and no answer leaves before the
+ * commits made for it are flushed (`durableAnswers`), so that what is acknowledged survives a crash of the
+ * machine. The log is copied into the database file (a checkpoint, which waits for the disk too) by a
+ * worker thread of its own, looked at every `checkpointEveryMs`, never by a commit. `datasync`
+ * is replaced by tests.
+ */
+export function openDb(
+  dataDir: string,
+  {
+    datasync = promisify(fdatasync),
+    checkpointEveryMs = CHECKPOINT_EVERY_MS,
+  }: { datasync?: Datasync; checkpointEveryMs?: number } = {},
+) {
+  const file = path.join(dataDir, DB_FILE);
   const sql = new Database(file);
   sql.pragma('journal_mode = WAL');
-  // FULL: an answer is sent only after its transaction is on disk.
-  sql.pragma('synchronous = FULL');
+  sql.pragma('synchronous = NORMAL');
+  sql.pragma('wal_autocheckpoint = 0');
   sql.exec(SCHEMA);
   const uploadColumns = sql.prepare<[], { name: string }>('PRAGMA table_info(uploads)').all();
   if (!uploadColumns.some((c) => c.name === 'file_id'))
@@ -156,10 +207,46 @@ export function openDb(dataDir: string) {
     sql.exec('ALTER TABLE upload_chunks ADD COLUMN received INTEGER NOT NULL DEFAULT 1');
   // A second connection for bookkeeping that may be lost in a crash of the machine without harm: the
   // chunks of uploads in progress (dropped after a new boot anyway) and the last-use times of sessions.
-  // It does not wait for the disk, so a chunk costs no flush; the next FULL commit flushes its rows too.
+  // Its answers never wait for a flush of the log (see `flushed`): a chunk costs none, and its rows reach
+  // the disk with the next flush made for another answer, or the next checkpoint.
   const lazy = new Database(file);
   lazy.pragma('synchronous = NORMAL');
+  lazy.pragma('wal_autocheckpoint = 0');
   lazy.pragma('busy_timeout = 2000');
+  // The log, opened once (it lives as long as a connection is open) to be flushed by `flushed`.
+  const log = openSync(`${file}-wal`, 'a');
+  const changes = sql.prepare<[], number>('SELECT total_changes()').pluck();
+  let onDisk = 0; // `changes` that a flush of the log has covered
+  let flushing: Promise<void> | null = null;
+
+  // The checkpointer starts with the first commits to copy, and is asked again only once it answered.
+  const lazyChanges = lazy.prepare<[], number>('SELECT total_changes()').pluck();
+  const rowsChanged = () => changes.get()! + lazyChanges.get()!;
+  let checkpointer: Worker | null = null;
+  let checkpointing = false;
+  let copiedTo = rowsChanged(); // rows changed when the last checkpoint was asked for
+  let copiedAt = performance.now();
+  const checkpointTimer = setInterval(() => {
+    const now = rowsChanged();
+    if (checkpointing || now === copiedTo) return;
+    if (now - copiedTo < CHECKPOINT_ROWS && performance.now() - copiedAt < CHECKPOINT_IDLE_MS) return;
+    if (!checkpointer) {
+      checkpointer = new Worker(CHECKPOINTER, { workerData: { file } });
+      checkpointer.unref();
+      checkpointer.on('message', () => {
+        checkpointing = false;
+      });
+      checkpointer.on('error', () => {
+        checkpointer = null; // a new one at the next turn
+        checkpointing = false;
+      });
+    }
+    copiedTo = now;
+    copiedAt = performance.now();
+    checkpointing = true;
+    checkpointer.postMessage('checkpoint');
+  }, checkpointEveryMs);
+  checkpointTimer.unref();
 
   const q = {
     sessionGet: sql.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE id = ?'),
@@ -270,9 +357,32 @@ export function openDb(dataDir: string) {
     q,
     tx: <T>(fn: () => T): T => sql.transaction(fn)(),
     lazyTx: <T>(fn: () => T): T => lazy.transaction(fn)(),
+    /** Rows changed by the commits of the main connection so far: grows with every one. */
+    changes: (): number => changes.get()!,
+    /** Resolves once every commit made before the call is on disk; rejects when the disk refused. */
+    async flushed(): Promise<void> {
+      const upTo = changes.get()!;
+      while (onDisk < upTo) {
+        if (!flushing) {
+          // A flush covers what was committed when it began; later commits wait for the next one.
+          const covers = changes.get()!;
+          flushing = datasync(log)
+            .then(() => {
+              onDisk = Math.max(onDisk, covers);
+            })
+            .finally(() => {
+              flushing = null;
+            });
+        }
+        await flushing;
+      }
+    },
     close: () => {
+      clearInterval(checkpointTimer);
+      void checkpointer?.terminate();
       lazy.close();
       sql.close();
+      closeSync(log);
     },
   };
 }

@@ -81,15 +81,19 @@ export function limitLargeBodies(app: FastifyInstance, limit: number, perClient:
 export const MEDIUM_BODY_BYTES = 64 * 1024;
 
 /**
- * Lets at most `limit` JSON bodies of `MEDIUM_BODY_BYTES` to `LARGE_BODY_BYTES` (an order with its
- * preview) be read and handled at once, `perClient` of them from one address; the others wait, their
- * bodies unread, and go in the order they came as places free. Hundreds of such orders sent at once are
- * each valid and all taken, but read together they would hold the event loop for every other client:
- * their sockets' data, their parses, their answers and the garbage they leave all come due in the same
- * turns of the loop. A waiting request keeps its time-out; one that ends while waiting leaves the queue.
+ * Lets at most `limit` of the requests that `applies` picks be read and handled at once, `perClient` of
+ * them from one address; the others wait, their bodies unread (the socket stops being read once a few
+ * KiB wait), and go in the order they came as places free. A waiting request keeps its time-out; one that
+ * ends while waiting leaves the queue.
  */
-export function queueMediumBodies(app: FastifyInstance, limit: number, perClient: number): void {
-  if (limit <= 0) return;
+function takeTurns(
+  app: FastifyInstance,
+  {
+    applies,
+    limit,
+    perClient,
+  }: { applies: (req: FastifyRequest) => boolean; limit: number; perClient: number },
+): void {
   const share = Math.max(1, perClient);
   let inFlight = 0;
   const byClient = new Map<string, number>();
@@ -108,9 +112,7 @@ export function queueMediumBodies(app: FastifyInstance, limit: number, perClient
     if (next >= 0) waiting.splice(next, 1)[0].go();
   };
   app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'POST' || req.headers['content-type']?.startsWith('multipart/')) return;
-    const length = Number(req.headers['content-length'] ?? Number.NaN);
-    if (!(length > MEDIUM_BODY_BYTES && length <= LARGE_BODY_BYTES)) return;
+    if (!applies(req)) return;
     const client = req.ip;
     let entered = false;
     const turn = { client, go: () => {} };
@@ -132,6 +134,41 @@ export function queueMediumBodies(app: FastifyInstance, limit: number, perClient
       waiting.push(turn);
     });
   });
+}
+
+const isMultipartPost = (req: FastifyRequest) =>
+  req.method === 'POST' && req.headers['content-type']?.startsWith('multipart/') === true;
+
+/**
+ * Lets at most `limit` JSON bodies of `MEDIUM_BODY_BYTES` to `LARGE_BODY_BYTES` (an order with its
+ * preview) be read and handled at once, `perClient` of them from one address; the others wait for their
+ * turn. Hundreds of such orders sent at once are each valid and all taken, but read together they would
+ * hold the event loop for every other client: their sockets' data, their parses, their answers and the
+ * garbage they leave all come due in the same turns of the loop.
+ */
+export function queueMediumBodies(app: FastifyInstance, limit: number, perClient: number): void {
+  if (limit <= 0) return;
+  takeTurns(app, {
+    applies: (req) => {
+      if (req.method !== 'POST' || isMultipartPost(req)) return false;
+      const length = Number(req.headers['content-length'] ?? Number.NaN);
+      return length > MEDIUM_BODY_BYTES && length <= LARGE_BODY_BYTES;
+    },
+    limit,
+    perClient,
+  });
+}
+
+/**
+ * Lets one address send at most `perClient` uploads (audio chunks and images, multipart) at once; its
+ * others wait for their turn, unread. Every body that streams in is read by the event loop in pieces of
+ * up to 2 MiB per socket and turn of the loop: dozens of 8 MiB chunks sent at once by one client (each
+ * refused by its quota, then read to its end so that the client gets the answer) held every other
+ * client 100-190 ms. The app sends one file per face at a time, four faces at most.
+ */
+export function queueUploads(app: FastifyInstance, perClient: number): void {
+  if (perClient <= 0) return;
+  takeTurns(app, { applies: isMultipartPost, limit: Number.POSITIVE_INFINITY, perClient });
 }
 
 /** Grace before a body's rate is checked, and how often it is. Milliseconds. */

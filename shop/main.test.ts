@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, expect, it } from 'vitest';
+import { SHOP_NODE_FLAGS } from './node-flags.ts';
 
 let dataDir = '';
 let child: ChildProcess | null = null;
@@ -16,7 +17,7 @@ it('starts from the environment, answers /config and stops cleanly on SIGTERM', 
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'drovi-main-'));
   child = spawn(
     process.execPath,
-    ['--import', import.meta.resolve('tsx'), path.join(import.meta.dirname, 'main.ts')],
+    [...SHOP_NODE_FLAGS, '--import', import.meta.resolve('tsx'), path.join(import.meta.dirname, 'main.ts')],
     {
       env: {
         ...process.env,
@@ -50,4 +51,11 @@ it('starts from the environment, answers /config and stops cleanly on SIGTERM', 
   expect(config).not.toHaveProperty('home_notice');
   proc.kill('SIGTERM');
   expect(await exited).toBe(0);
+});
+
+it('is started with its Node settings by `npm start` and `npm run shop`', () => {
+  const { scripts } = JSON.parse(readFileSync(path.join(import.meta.dirname, '..', 'package.json'), 'utf8'));
+  const command = `tsx ${SHOP_NODE_FLAGS.join(' ')} shop/main.ts`;
+  expect(scripts.shop).toBe(command);
+  expect(scripts.start).toBe(`vite build && ${command}`);
 });

@@ -54,6 +54,7 @@ const app = await buildServer({
   largeRequestsInFlight: num('SHOP_LARGE_REQUESTS', 8),
   largeRequestsPerClient: num('SHOP_LARGE_REQUESTS_PER_CLIENT', 2),
   mediumRequestsInFlight: num('SHOP_MEDIUM_REQUESTS', 8),
+  uploadsPerClient: num('SHOP_UPLOADS_PER_CLIENT', 4),
   minBodyBytesPerSecond: num('SHOP_MIN_BODY_KIB_S', 8) * 1024,
   connectionsPerClient: num('SHOP_CONNECTIONS_PER_CLIENT', 128),
   requestTimeoutMs: num('SHOP_REQUEST_TIMEOUT_S', 300) * 1000,

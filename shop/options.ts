@@ -53,6 +53,8 @@ export interface ShopOptions {
   largeRequestsPerClient: number;
   /** JSON bodies of 64 to 256 KiB read and handled at once; more wait for their turn. */
   mediumRequestsInFlight: number;
+  /** Uploads (audio chunks, images) one client address sends at once; more wait for their turn. */
+  uploadsPerClient: number;
   /** A request body arriving slower than this, past its first 10 seconds, is ended with 408. Bytes a second. */
   minBodyBytesPerSecond: number;
   /** Time a body has before its rate is checked. Milliseconds. */
@@ -116,6 +118,7 @@ export function resolveOptions(given: Partial<ShopOptions> = {}): ShopOptions {
     largeRequestsInFlight: given.largeRequestsInFlight ?? 8,
     largeRequestsPerClient: given.largeRequestsPerClient ?? 2,
     mediumRequestsInFlight: given.mediumRequestsInFlight ?? 8,
+    uploadsPerClient: given.uploadsPerClient ?? 4,
     minBodyBytesPerSecond: given.minBodyBytesPerSecond ?? 8 * 1024,
     bodyRateGraceMs: given.bodyRateGraceMs ?? 10_000,
     connectionsPerClient: given.connectionsPerClient ?? 128,

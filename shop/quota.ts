@@ -1,5 +1,5 @@
 import { statfs } from 'node:fs/promises';
-import type { Db, SessionRow } from './db.ts';
+import { type Db, databaseBytes, type SessionRow } from './db.ts';
 import { MSG, ShopError } from './errors.ts';
 
 /** Bytes free for the shop on the data dir's file system (what an unprivileged writer may use). */
@@ -10,6 +10,15 @@ export async function freeBytes(dir: string): Promise<number> {
 
 /** A reading of the free space is reused for this long. Milliseconds. */
 const DISK_READ_MS = 1000;
+
+/**
+ * Room kept free above the floor for what a write adds besides its own bytes, per open reservation and
+ * once more for commits made outside any: its rows in SQLite's write-ahead log (a commit appends a 4 KiB
+ * page and more per table or index it changes), the rounding of its last piece to a block, a new
+ * folder's block. The log's growth itself is measured (`databaseBytes`); this covers what the commits
+ * still to come will add. Bytes.
+ */
+export const METADATA_BYTES = 64 * 1024;
 
 export interface RoomSettings {
   dataDir: string;
@@ -47,16 +56,40 @@ interface Holder {
  *
  * The free space is read (`statfs`) at a reservation's start when the last reading is over a second old;
  * bytes whose write had not ended when it was read are subtracted from it, so that the floor holds however
- * many writes run at once.
+ * many writes run at once, and so is the database's growth since (its log grows with every commit, of
+ * chunks refused at the floor too), with `METADATA_BYTES` kept for the commits to come.
  */
-export function roomLedger(db: Db, opts: RoomSettings, readFree = freeBytes, readEveryMs = DISK_READ_MS) {
+export function roomLedger(
+  db: Db,
+  opts: RoomSettings,
+  {
+    readFree = freeBytes,
+    readEveryMs = DISK_READ_MS,
+    readDbBytes = () => databaseBytes(opts.dataDir),
+  }: { readFree?: typeof freeBytes; readEveryMs?: number; readDbBytes?: () => number } = {},
+) {
   const holders = new Map<string, Holder>();
   let taken = 0; // bytes taken for writes, ever
   let done = 0; // of those, bytes whose write has ended
-  let disk = { free: Number.POSITIVE_INFINITY, doneBefore: 0, seq: 0, at: Number.NEGATIVE_INFINITY };
+  let reservations = 0; // open now
+  let disk = {
+    free: Number.POSITIVE_INFINITY,
+    doneBefore: 0,
+    dbBytes: 0,
+    seq: 0,
+    at: Number.NEGATIVE_INFINITY,
+  };
   let statSeq = 0;
 
-  const freeNow = () => disk.free - (taken - disk.doneBefore);
+  /**
+   * The free space as last read, less the bytes taken since, less the database's growth since, less the
+   * room kept for the metadata of the writes open now and one more commit.
+   */
+  const freeNow = () =>
+    disk.free -
+    (taken - disk.doneBefore) -
+    (readDbBytes() - disk.dbBytes) -
+    METADATA_BYTES * (reservations + 1);
 
   /**
    * Reads the free space, unless a reading is younger than `readEveryMs`: the estimate subtracts every
@@ -67,13 +100,15 @@ export function roomLedger(db: Db, opts: RoomSettings, readFree = freeBytes, rea
     const seq = ++statSeq;
     const at = performance.now();
     const doneBefore = done;
+    // Read before the free space: a commit in between is counted twice, never missed.
+    const dbBytes = readDbBytes();
     let free: number;
     try {
       free = await readFree(opts.dataDir);
     } catch (err) {
       throw new ShopError(500, MSG.internal, err);
     }
-    if (seq > disk.seq) disk = { free, doneBefore, seq, at };
+    if (seq > disk.seq) disk = { free, doneBefore, dbBytes, seq, at };
   }
 
   function hold(key: string): Holder {
@@ -98,7 +133,8 @@ export function roomLedger(db: Db, opts: RoomSettings, readFree = freeBytes, rea
    */
   async function open(session: SessionRow, credit = 0): Promise<Reservation> {
     await readDisk();
-    if (freeNow() < opts.diskFloorBytes) throw new ShopError(507, MSG.diskFull);
+    if (freeNow() - METADATA_BYTES < opts.diskFloorBytes) throw new ShopError(507, MSG.diskFull);
+    reservations++;
     const sKey = `s:${session.id}`;
     const cKey = `c:${session.client}`;
     const s = hold(sKey);
@@ -129,6 +165,7 @@ export function roomLedger(db: Db, opts: RoomSettings, readFree = freeBytes, rea
       end() {
         if (ended) return;
         ended = true;
+        reservations--;
         release(sKey, s, mine);
         release(cKey, c, mine);
       },
@@ -140,7 +177,7 @@ export function roomLedger(db: Db, opts: RoomSettings, readFree = freeBytes, rea
     /** Refuses an upload while the disk is below its floor: 507, so that the app may retry later. */
     async checkDisk(): Promise<void> {
       await readDisk();
-      if (freeNow() < opts.diskFloorBytes) throw new ShopError(507, MSG.diskFull);
+      if (freeNow() - METADATA_BYTES < opts.diskFloorBytes) throw new ShopError(507, MSG.diskFull);
     },
     /** Reservations open (tests). */
     openCount: () => holders.size,

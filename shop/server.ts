@@ -8,6 +8,7 @@ import { reconcileUploads } from './assembly.ts';
 import { closeDurationReaders } from './audio.ts';
 import { API_PREFIX, type Ctx, SHOP_DIR, serialQueue } from './context.ts';
 import { openDb } from './db.ts';
+import { durableAnswers } from './durable.ts';
 import { installErrorHandler, MSG } from './errors.ts';
 import { layout, removeQuietly } from './files.ts';
 import {
@@ -16,6 +17,7 @@ import {
   installHeaders,
   limitLargeBodies,
   queueMediumBodies,
+  queueUploads,
   requireBodyRate,
   shopPageHeaders,
 } from './guards.ts';
@@ -103,9 +105,11 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
     },
   });
   installErrorHandler(app);
+  durableAnswers(app, db);
   installHeaders(app);
   limitLargeBodies(app, opts.largeRequestsInFlight, opts.largeRequestsPerClient);
   queueMediumBodies(app, opts.mediumRequestsInFlight, opts.largeRequestsPerClient);
+  queueUploads(app, opts.uploadsPerClient);
   requireBodyRate(app, opts.minBodyBytesPerSecond, opts.bodyRateGraceMs);
   installJsonParser(app, ctx.turns);
   // Size limits are per route; an oversized file is seen as `truncated` and refused by the route itself.

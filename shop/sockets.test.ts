@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ShopOptions } from './options.ts';
 import { buildServer } from './server.ts';
-import { API } from './test/helpers.ts';
+import { API, multipart } from './test/helpers.ts';
 
 // Faults of the socket itself, against a listening shop on loopback.
 
@@ -184,6 +184,49 @@ describe('time-outs and caps on the socket', () => {
     expect(second.answer).toBeNull();
     held.socket.destroy();
     await expect.poll(() => second.answer?.split('\r\n')[0]).toBe('HTTP/1.1 410 Gone');
+  });
+
+  /** An audio chunk on a connection of its own, whole or begun (its session is unknown: 403 once read). */
+  function upload(port: number, from: string, whole: boolean) {
+    const { payload, headers } = multipart({ session: '0'.repeat(32), key: 'k', face: 'a' }, [
+      {
+        name: 'audio_file',
+        filename: 'chunk',
+        type: 'application/octet-stream',
+        data: Buffer.alloc(64 * 1024),
+      },
+    ]);
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    sockets.push(socket);
+    const state = { socket, answer: null as string | null };
+    let got = '';
+    socket.on('connect', () => {
+      socket.write(
+        `POST ${API}/audio/upload HTTP/1.1\r\nHost: x\r\nContent-Type: ${headers['content-type']}\r\n` +
+          `Content-Length: ${payload.length}\r\nConnection: close\r\n\r\n`,
+      );
+      socket.write(whole ? payload : payload.subarray(0, 100));
+    });
+    socket.on('data', (d) => {
+      got += d.toString('utf8');
+      if (got.includes('\r\n\r\n')) state.answer = got.split('\r\n')[0];
+    });
+    socket.on('error', () => {});
+    return state;
+  }
+
+  it("takes one address's uploads in turns: beyond its share they wait unread, other addresses' go on", async () => {
+    const port = await listen({ uploadsPerClient: 2 });
+    const held = [upload(port, '127.0.0.1', false), upload(port, '127.0.0.1', false)];
+    await othersServed(port);
+    const third = upload(port, '127.0.0.1', true);
+    const other = upload(port, '127.0.0.2', true);
+    await expect.poll(() => other.answer).toBe('HTTP/1.1 403 Forbidden');
+    await othersServed(port);
+    expect([held[0].answer, held[1].answer, third.answer]).toEqual([null, null, null]);
+    held[0].socket.destroy();
+    await expect.poll(() => third.answer).toBe('HTTP/1.1 403 Forbidden');
+    expect(held[1].answer).toBeNull();
   });
 
   it("gives each address its share of the large-body slots: one address's slow bodies block nobody else", async () => {

@@ -184,17 +184,31 @@ export async function parallelQuotas(
 
 /**
  * Parallel chunks against the disk floor: 8 sessions send two 8 MiB chunks each at once (128 MiB)
- * while the disk has less than that above the floor. Answers how far the free space fell under the floor (bytes), sampled
- * every 2 ms while they run.
+ * while the disk has less than that above the floor. Answers how far the shop's own bytes on the disk
+ * (`footprint`: every block of its data dir, its database and log included) went past the room the floor
+ * left when the attack began, sampled every 2 ms while they run. The file system may be shared: what
+ * other processes write or free meanwhile moves the free space, not this figure; it is printed beside.
  */
-export async function diskFloor(t: Target, floor: number, free: () => number): Promise<number> {
+export async function diskFloor(
+  t: Target,
+  floor: number,
+  free: () => number,
+  footprint: () => number,
+): Promise<number> {
   const from = (i: number) => `127.0.1.${i + 1}`; // an address each: the address cap stays out of the way
   const whos = await Promise.all(Array.from({ length: 8 }, (_, i) => sessionFrom(t, from(i))));
-  let lowest = free();
+  const room = free() - floor;
+  const before = footprint();
+  let grown = 0;
+  let lowest = Number.POSITIVE_INFINITY;
+  const sample = () => {
+    grown = Math.max(grown, footprint() - before);
+    lowest = Math.min(lowest, free());
+  };
   let running = true;
   const sampler = (async () => {
     while (running) {
-      lowest = Math.min(lowest, free());
+      sample();
       await new Promise((r) => setTimeout(r, 2));
     }
   })();
@@ -207,14 +221,17 @@ export async function diskFloor(t: Target, floor: number, free: () => number): P
   );
   running = false;
   await sampler;
-  lowest = Math.min(lowest, free());
+  sample();
   for (const r of answers) t.answered('parallel chunks at the disk floor', r.status, r.body);
-  const under = Math.max(0, floor - lowest);
+  const under = Math.max(0, grown - room);
   const refused = answers.filter((r) => r.status === 507).length;
   t.check(
     'parallel chunks leave the disk at or above its floor',
     under === 0 && refused > 0,
-    `${refused} of ${answers.length} refused with 507, lowest free ${lowest} for a floor of ${floor}`,
+    `${refused} of ${answers.length} refused with 507, the shop's bytes grew by ${grown} for ${room} above the floor; lowest free ${lowest} for a floor of ${floor}`,
+  );
+  console.log(
+    `shop-stress: at the disk floor the shop wrote ${grown} bytes of the ${room} above it; the free space fell to ${lowest - floor} above it (others' writes included)`,
   );
   const after = await postFrom(t, '127.0.0.14', '/session', json({ keyed: true }));
   t.check('sessions are still made after the floor attack', after.status === 200, `got ${after.status}`);

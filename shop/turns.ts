@@ -1,4 +1,4 @@
-// Work that holds the event loop (parsing a large body, a commit that waits for the disk) is queued and
+// Work that holds the event loop (parsing a large body, the commits of many orders at once) is queued and
 // run in turns: hundreds of requests that reach that point at once then cannot stall the other clients.
 
 /** Time the event loop spends on queued work before it serves others again. Milliseconds. */

@@ -125,7 +125,7 @@ export function checkoutRoutes(app: FastifyInstance, ctx: Ctx): void {
             await fsp.writeFile(path.join(dir, previewName), preview.bytes, { flush: true });
           }
           await fsyncDir(dir);
-          // A commit waits for the disk: many orders at once take their turns.
+          // Many orders at once take their turns to commit (their flush to the disk waits off the loop).
           await ctx.turns.run(() =>
             db.q.orderInsert.run({
               id: orderId,

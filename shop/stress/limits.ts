@@ -1,7 +1,7 @@
 // Stress scenario: the exact limits under parallel and slow attackers (the attacks themselves are in
 // `shop/stress-limits.ts`), on a shop of its own with small caps, on a memory file system where there is
 // one (the free space then moves with this run only).
-import { existsSync, mkdtempSync, rmSync, statfsSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statfsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import * as attack from '../stress-limits.ts';
 import { filesUnder } from '../test/helpers.ts';
@@ -16,6 +16,14 @@ export const limitFigures = {
   underFloor: Number.NaN,
 };
 let deepWaits = { p99: Number.NaN, worst: Number.NaN };
+
+/** Blocks taken by every file and folder under `dir`, in bytes. */
+function footprint(dir: string): number {
+  return readdirSync(dir, { withFileTypes: true }).reduce((n, e) => {
+    const p = path.join(dir, e.name);
+    return n + statSync(p).blocks * 512 + (e.isDirectory() ? footprint(p) : 0);
+  }, 0);
+}
 
 /** Bytes a session holds on disk (allocated, so that sparse partial files count what they hold). */
 function heldOnDisk(dir: string, session: string): number {
@@ -78,7 +86,7 @@ export async function limits(): Promise<void> {
     live.shop = await startShop(dir, { SHOP_DISK_FLOOR_MIB: String(floor / MiB) });
     t.port = live.shop.port;
     limitFigures.underFloor = await measured('parallel chunks against the disk floor', () =>
-      attack.diskFloor(t, floor, free),
+      attack.diskFloor(t, floor, free, () => footprint(dir)),
     );
   } finally {
     await stopShop(live.shop, 'SIGTERM');

@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { SHOP_NODE_FLAGS } from '../node-flags.ts';
 import { API } from '../test/helpers.ts';
 
 export const MiB = 1024 * 1024;
@@ -98,7 +99,7 @@ export function endProbe(): void {
 export async function startShop(dir = dataDir, env: Record<string, string> = {}): Promise<Shop> {
   const child = spawn(
     process.execPath,
-    ['--import', import.meta.resolve('tsx'), path.join(here, '..', 'main.ts')],
+    [...SHOP_NODE_FLAGS, '--import', import.meta.resolve('tsx'), path.join(here, '..', 'main.ts')],
     {
       env: { ...process.env, ...SETTINGS, ...env, PORT: '0', HOST: '127.0.0.1', SHOP_DATA_DIR: dir },
       stdio: ['ignore', 'pipe', 'inherit'],
