@@ -1,5 +1,5 @@
 // The Node settings the shop runs under, wherever it is started: `npm start` and `npm run shop`
-// (package.json), the browser journeys' server (playwright.config.ts) and the stress run.
+// (package.json), the browser journeys' server (playwright.config.ts), the stress run and the benchmarks.
 //
 // A young generation of at most 4 MiB (V8 grows it to 32 MiB by default). Every body the shop reads
 // arrives in socket buffers held outside the heap; with a large young generation they outlive many

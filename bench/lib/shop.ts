@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { build } from 'vite';
+import { SHOP_NODE_FLAGS } from '../../shop/node-flags.ts';
 import { buildServer } from '../../shop/server.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -79,7 +80,7 @@ export async function spawnBuiltShop(prefix: string): Promise<SpawnedShop> {
   if (built.status !== 0) throw new Error('vite build failed');
   const port = Number(process.env.BENCH_SHOP_PORT ?? 0) || (await freePort());
   const data = mkdtempSync(join(tmpdir(), prefix));
-  const shop: ChildProcess = spawn('npx', ['tsx', 'shop/main.ts'], {
+  const shop: ChildProcess = spawn('npx', ['tsx', ...SHOP_NODE_FLAGS, 'shop/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SHOP_DATA_DIR: data },
     stdio: 'ignore',
     detached: true,

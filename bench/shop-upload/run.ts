@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { wavHeader } from '../../scripts/audio-files.ts';
+import { SHOP_NODE_FLAGS } from '../../shop/node-flags.ts';
 import { lines, median, rounds, verdict } from '../lib/report.ts';
 
 // bench shop-upload: a 512 MiB file sent in 8 MiB chunks over loopback against the same bytes in one plain
@@ -54,7 +55,7 @@ function resetPeak(pid: number): void {
 async function startServer(): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', import.meta.resolve('tsx'), path.join(here, 'server.ts'), dataDir],
+    [...SHOP_NODE_FLAGS, '--import', import.meta.resolve('tsx'), path.join(here, 'server.ts'), dataDir],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
