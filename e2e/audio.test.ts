@@ -260,7 +260,13 @@ test('a track removed while waiting is never sent; one removed while sending is 
   page,
 }) => {
   await openMedia(page);
-  const log = await watchUploads(page, 1500);
+  // The first file is held on its way until the removals are seen: a time's hold ran out on a loaded
+  // machine before the test looked, and the count it read was of a later moment.
+  let letGo = () => {};
+  const gate = new Promise<void>((r) => {
+    letGo = r;
+  });
+  const log = await watchUploads(page, 0, {}, gate);
   const deletes: string[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/audio/delete')) deletes.push(JSON.parse(r.postData() ?? '{}').filename);
@@ -277,6 +283,7 @@ test('a track removed while waiting is never sent; one removed while sending is 
   // Three files; the second removal waits behind its "Annuler" (the first went when it came) and
   // holds nothing: an order would carry it out first.
   expect(await pending(page)).toBe(3);
+  letGo();
 
   await expect(page.locator('.undo-toast.show')).toHaveCount(0, { timeout: 10_000 });
   await idle(page);

@@ -61,10 +61,21 @@ async function shopHolds(page: Page): Promise<{ faces: Record<string, string[]>;
   return { faces: body.faces, images: Object.keys(body.images ?? {}) };
 }
 
-/** Stops the page's clock where it is: the 5 s of "Annuler" then end only when a test says so. */
+/**
+ * Stops the page's clock about where it is: the 5 s of "Annuler" then end only when a test says so. The
+ * clock runs on between reading it and stopping it; on a busy machine it may pass the moment read, which
+ * is then read again.
+ */
 async function stopClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 500);
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 500);
+      return;
+    } catch (e) {
+      if (!String(e).includes('Cannot fast-forward to the past')) throw e;
+    }
+  }
 }
 
 async function saveByHand(page: Page, name: string): Promise<void> {
