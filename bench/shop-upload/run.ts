@@ -165,10 +165,11 @@ async function main(): Promise<void> {
       timed(() => send('/bench/plain', { session: s.session }, 'file', 0, SIZE, 'plain.wav'));
     let round = 0;
     const perChunk: number[] = [];
-    /** The chunks' requests (with their fields) to `route`; the last answer. */
-    const eachChunk = async (route: string, uploadId: string, trace: boolean) => {
+    const chunked = async () => {
       const total = Math.ceil(SIZE / CHUNK);
+      const uploadId = (++round).toString(16).padStart(24, '0');
       let last: Record<string, unknown> = {};
+      const t0 = performance.now();
       for (let i = 0; i < total; i++) {
         const fields = {
           ...s,
@@ -182,15 +183,9 @@ async function main(): Promise<void> {
         };
         const c0 = performance.now();
         const end = Math.min(SIZE, (i + 1) * CHUNK);
-        last = await send(route, fields, 'audio_file', i * CHUNK, end, 'chunk');
-        if (trace) perChunk.push(performance.now() - c0);
+        last = await send(`${API}/audio/upload`, fields, 'audio_file', i * CHUNK, end, 'chunk');
+        if (process.env.BENCH_TRACE) perChunk.push(performance.now() - c0);
       }
-      return last;
-    };
-    const chunked = async () => {
-      const uploadId = (++round).toString(16).padStart(24, '0');
-      const t0 = performance.now();
-      const last = await eachChunk(`${API}/audio/upload`, uploadId, !!process.env.BENCH_TRACE);
       const ms = performance.now() - t0;
       if (last.complete !== true) throw new Error('upload did not complete');
       // Free the disk before the next round.
