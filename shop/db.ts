@@ -224,6 +224,10 @@ export function openDb(
   const rowsChanged = () => changes.get()! + lazyChanges.get()!;
   let checkpointer: Worker | null = null;
   let checkpointing = false;
+  let checkpoints = 0; // answered
+  // The files' size is read again only once a commit or a checkpoint may have changed it: it is asked
+  // for before every write of an upload.
+  let sized = { key: '', bytes: 0 };
   let copiedTo = rowsChanged(); // rows changed when the last checkpoint was asked for
   let copiedAt = performance.now();
   const checkpointTimer = setInterval(() => {
@@ -235,10 +239,12 @@ export function openDb(
       checkpointer.unref();
       checkpointer.on('message', () => {
         checkpointing = false;
+        checkpoints++;
       });
       checkpointer.on('error', () => {
         checkpointer = null; // a new one at the next turn
         checkpointing = false;
+        checkpoints++;
       });
     }
     copiedTo = now;
@@ -299,6 +305,11 @@ export function openDb(
     chunkMark: lazy.prepare<[string, string, number, number, number]>(
       'INSERT OR REPLACE INTO upload_chunks (session_id, upload_id, idx, bytes, received) VALUES (?, ?, ?, ?, ?)',
     ),
+    chunksReceived: sql
+      .prepare<[string, string], number>(
+        'SELECT count(*) FROM upload_chunks WHERE session_id = ? AND upload_id = ? AND received = 1',
+      )
+      .pluck(),
     chunksOf: sql.prepare<[string, string], { idx: number; bytes: number }>(
       'SELECT idx, bytes FROM upload_chunks WHERE session_id = ? AND upload_id = ? AND received = 1 ORDER BY idx',
     ),
@@ -357,6 +368,13 @@ export function openDb(
     q,
     tx: <T>(fn: () => T): T => sql.transaction(fn)(),
     lazyTx: <T>(fn: () => T): T => lazy.transaction(fn)(),
+    /** What the database's files take on the disk (`databaseBytes`), read again after commits. */
+    bytesOnDisk(): number {
+      if (checkpointing) return databaseBytes(dataDir); // the file grows while the log is copied
+      const key = `${rowsChanged()}:${checkpoints}`;
+      if (sized.key !== key) sized = { key, bytes: databaseBytes(dataDir) };
+      return sized.bytes;
+    },
     /** Rows changed by the commits of the main connection so far: grows with every one. */
     changes: (): number => changes.get()!,
     /** Resolves once every commit made before the call is on disk; rejects when the disk refused. */

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openDb } from './db.ts';
+import { databaseBytes, openDb } from './db.ts';
 import { durableAnswers } from './durable.ts';
 import { installErrorHandler, MSG } from './errors.ts';
 
@@ -113,6 +113,33 @@ describe('the shop with its log flushed off the event loop', () => {
     expect(size()).toBe(before);
     await vi.waitFor(() => expect(size()).toBeGreaterThan(3000 * 4000), { timeout: 10_000 });
     expect(db.q.metaGet.get('k2999')?.value).toBe(big);
+    db.close();
+  });
+
+  it("reads the database's size on the disk again after every commit and checkpoint", async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'drovi-durable-'));
+    const db = openDb(dir, { checkpointEveryMs: 20 });
+    const big = 'x'.repeat(4000);
+    const same = () => expect(db.bytesOnDisk()).toBe(databaseBytes(dir));
+    same();
+    const before = db.bytesOnDisk();
+    db.tx(() => {
+      for (let i = 0; i < 600; i++) db.q.metaSet.run(`k${i}`, big);
+    });
+    same();
+    expect(db.bytesOnDisk()).toBeGreaterThan(before + 600 * 4000);
+    // The bookkeeping connection's commits grow the log too.
+    const grown = db.bytesOnDisk();
+    db.lazyTx(() => {
+      for (let i = 0; i < 600; i++) db.q.chunkMark.run('s', 'u', i, 1, 1);
+    });
+    expect(db.bytesOnDisk()).toBeGreaterThan(grown);
+    same();
+    // The checkpoint copies the log into the database file, which grows by as much.
+    const file = () => statSync(path.join(dir, 'shop.sqlite')).blocks;
+    const unCopied = file();
+    await vi.waitFor(() => expect(file()).toBeGreaterThan(unCopied + 1000), { timeout: 10_000 });
+    await vi.waitFor(same, { timeout: 10_000 });
     db.close();
   });
 });

@@ -277,9 +277,15 @@ describe('storage failures and the log', () => {
       logger: { level: 'error', stream: { write: (l) => lines.push(l) } },
       extend: (app) => {
         app.post('/store', async (req) =>
-          readMultipart(req, { fileSize: 1024, fields: 4 }, 'f', new ShopError(400, 'reçu'), async () => {
-            throw failure;
-          }),
+          readMultipart(
+            req,
+            { fileSize: 1024, fields: 4 },
+            'f',
+            () => new ShopError(400, 'reçu'),
+            async () => {
+              throw failure;
+            },
+          ),
         );
       },
     });

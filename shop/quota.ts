@@ -1,5 +1,5 @@
 import { statfs } from 'node:fs/promises';
-import { type Db, databaseBytes, type SessionRow } from './db.ts';
+import type { Db, SessionRow } from './db.ts';
 import { MSG, ShopError } from './errors.ts';
 
 /** Bytes free for the shop on the data dir's file system (what an unprivileged writer may use). */
@@ -65,7 +65,7 @@ export function roomLedger(
   {
     readFree = freeBytes,
     readEveryMs = DISK_READ_MS,
-    readDbBytes = () => databaseBytes(opts.dataDir),
+    readDbBytes = () => db.bytesOnDisk(),
   }: { readFree?: typeof freeBytes; readEveryMs?: number; readDbBytes?: () => number } = {},
 ) {
   const holders = new Map<string, Holder>();

@@ -7,6 +7,7 @@ import { buildServer } from '../../shop/server.ts';
 // with the same writes and the same flush to disk as the chunked upload.
 
 const BATCH = 1024 * 1024;
+const ALIGN = 64 * 1024;
 const dataDir = process.argv[2];
 if (!dataDir) throw new Error('usage: server.ts DATA_DIR');
 
@@ -21,10 +22,12 @@ const app = await buildServer({
       if (!part) return { success: false };
       const file = path.join(dataDir, `plain-${Date.now()}.bin`);
       const fh = await fsp.open(file, 'w');
-      // Written as the chunks are: batches of 1 MiB, one write in flight while the next batch arrives.
+      // Written as the chunks are: at once when no write runs and 64 KiB have gathered, else in a batch
+      // of 1 MiB after the write in flight.
       let bytes = 0;
       let batch: Buffer[] = [];
       let batched = 0;
+      let inFlight = 0;
       let writing: Promise<unknown> = Promise.resolve();
       const flush = () => {
         const pieces = batch;
@@ -32,7 +35,8 @@ const app = await buildServer({
         bytes += batched;
         batch = [];
         batched = 0;
-        writing = writing.then(() => fh.writev(pieces, at));
+        inFlight++;
+        writing = writing.then(() => fh.writev(pieces, at)).finally(() => inFlight--);
       };
       try {
         for await (const buf of part.file as AsyncIterable<Buffer>) {
@@ -40,6 +44,8 @@ const app = await buildServer({
           batched += buf.length;
           if (batched >= BATCH) {
             await writing;
+            flush();
+          } else if (inFlight === 0 && batched >= ALIGN) {
             flush();
           }
         }

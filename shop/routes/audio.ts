@@ -1,7 +1,7 @@
 // The audio upload route, `/audio/upload`: chunk checks, admission of new uploads, positioned writes of
 // chunks (and the check of a chunk sent again), the background flushes, and the assembly of the complete
 // file into a track of its face. The routes of the finished tracks are in `tracks.ts`.
-import { close, existsSync, promises as fsp, ftruncate, openSync, writev } from 'node:fs';
+import { close, existsSync, fdatasync, promises as fsp, ftruncate, openSync, writev } from 'node:fs';
 import { promisify } from 'node:util';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
@@ -49,15 +49,28 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, paths } = ctx;
 
   /**
-   * Partial files whose bytes are being flushed in the background. Each chunk starts a flush unless one
-   * is running, so the disk works while the next chunk travels, and the flush at assembly finds little left.
+   * Partial files whose bytes are being flushed in the background. Each chunk starts a flush of its
+   * file, through the descriptor it was written with, unless one is running; so the disk works while the
+   * next chunk travels, and the flush at assembly finds little left. The descriptor is closed after it.
+   * A failed flush is kept for the assembly: the disk reports a lost write to one flush only, so the
+   * assembly's own flush would not see it.
    */
   const flushing = new Map<string, Promise<void>>();
-  function flushSoon(file: string): void {
-    if (flushing.has(file)) return;
-    const done = fsyncFile(file)
-      .catch(() => {}) // the flush at assembly reports a real failure
-      .finally(() => flushing.delete(file));
+  const flushFailures = new Map<string, unknown>();
+  function flushSoon(file: string, fd: number): void {
+    if (flushing.has(file)) {
+      closeQuietly(fd);
+      return;
+    }
+    const done = new Promise<void>((resolve) =>
+      fdatasync(fd, (err) => {
+        if (err) flushFailures.set(file, err);
+        resolve();
+      }),
+    ).finally(() => {
+      closeQuietly(fd);
+      flushing.delete(file);
+    });
     flushing.set(file, done);
   }
 
@@ -66,7 +79,9 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
       db.q.uploadDelete.run(sessionId, uploadId);
       db.q.chunksDelete.run(sessionId, uploadId);
     });
-    return removeQuietly(paths.partial(sessionId, uploadId));
+    const partial = paths.partial(sessionId, uploadId);
+    flushFailures.delete(partial);
+    return removeQuietly(partial);
   }
 
   interface ChunkRequest {
@@ -190,18 +205,11 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (prior?.received) db.q.chunkMark.run(c.sessionId, c.uploadId, c.index, prior.bytes, 0);
     await writeChunk(c, part, partial, prior?.bytes ?? 0);
 
-    const chunks = db.q.chunksOf.all(c.sessionId, c.uploadId);
-    if (chunks.length < c.total) {
-      flushSoon(partial);
-      return {
-        success: true,
-        complete: false,
-        chunk_index: c.index,
-        received: chunks.length,
-        total: c.total,
-      };
+    const received = db.q.chunksReceived.get(c.sessionId, c.uploadId)!;
+    if (received < c.total) {
+      return { success: true, complete: false, chunk_index: c.index, received, total: c.total };
     }
-    return assemble(known, chunks);
+    return assemble(known, db.q.chunksOf.all(c.sessionId, c.uploadId));
   }
 
   /** Bytes of a chunk stored at `at` of an assembled file. */
@@ -231,11 +239,11 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       const file = fd;
       // The parser hands over pieces of about 64 KiB. What has gathered is written while the next pieces
-      // arrive: at once when no write runs and a quarter of a batch is there, else once a batch of 1 MiB is
-      // there, after the write in flight (one write at a time, so at most two batches are held). The body
-      // never waits for the disk unless the disk is slower than the body, and little is left to write
-      // once it has ended. Every write but a chunk's last ends on a multiple of 64 KiB from the chunk's
-      // place: the bytes that a refused chunk leaves behind fill whole pages of the file.
+      // arrive: at once when no write runs, else once a batch of 1 MiB is there, after the write in flight
+      // (one write at a time, so at most two batches are held). The body never waits for the disk unless
+      // the disk is slower than the body, and little is left to write once it has ended. Every write but a
+      // chunk's last ends on a multiple of 64 KiB from the chunk's place: the bytes that a refused chunk
+      // leaves behind fill whole pages of the file.
       let batch: Buffer[] = [];
       let batched = 0;
       let queued = 0; // bytes handed to writes, from the chunk's place
@@ -310,7 +318,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
           if (batched >= WRITE_BATCH_BYTES) {
             await settle();
             writeBatch(whole());
-          } else if (inFlight === 0 && batched >= WRITE_BATCH_BYTES / 4) {
+          } else if (inFlight === 0) {
             writeBatch(whole());
           }
         });
@@ -322,8 +330,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
         // Every chunk but the last is exactly 8 MiB; the last holds 1 byte to 8 MiB. Checked before the
         // last batch is written, so that a chunk of the wrong size leaves as little as possible behind.
         if (seen === 0 || (!last && seen !== CHUNK_BYTES)) throw new ShopError(400, MSG.audioReceive);
-        await settle();
-        writeBatch();
+        writeBatch(); // after the write in flight, and skipped if that one failed
         await settle();
         // An earlier refused try of the last chunk may have left bytes past this one's end.
         if (last && before > bytes) {
@@ -346,6 +353,8 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
         db.q.chunkMark.run(c.sessionId, c.uploadId, c.index, bytes, 1);
         db.q.uploadTouch.run(ctx.opts.now(), c.sessionId, c.uploadId);
       });
+      flushSoon(partial, file);
+      fd = -1;
     } catch (err) {
       // The bytes of a refused chunk stay in the partial file until it is sent again or the upload goes:
       // they count against the quotas meanwhile.
@@ -382,9 +391,11 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   /**
    * Flushes the complete partial file, reads its duration, and renames it to its fixed file id; the row
-   * follows in `finishAssembly`. The slow duration read comes before the rename, so that a crash leaves
-   * either a partial file (the resent last chunk assembles it again) or a renamed file that the resent
-   * last chunk, or the next start, registers.
+   * follows in `finishAssembly`. The file is checked for sound and its duration read while the flush
+   * runs. A file whose bytes did not all reach the disk is dropped: the app sends it again from its
+   * start. The slow duration read comes before the rename, so that a crash leaves either a partial file
+   * (the resent last chunk assembles it again) or a renamed file that the resent last chunk, or the next
+   * start, registers.
    */
   async function assemble(u: UploadRow, chunks: Array<{ bytes: number }>) {
     const partial = paths.partial(u.session_id, u.upload_id);
@@ -394,24 +405,34 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw new ShopError(413, MSG.audioTooLarge);
     }
     const final = paths.audio(u.session_id, assembledFileId(u), u.ext);
-    try {
-      await flushing.get(partial);
-      await fsp.truncate(partial, size); // a shorter last chunk sent again leaves no stale tail
-      await fsyncFile(partial);
-    } catch (err) {
-      throw storageError(err, MSG.audioAssemble);
-    }
+    let flushed: Promise<unknown>; // to the failure, if any
+    let duration: Promise<number>;
     let sound: boolean;
     try {
+      // A shorter last chunk sent again leaves a stale tail: cut.
+      if ((await fsp.stat(partial)).size !== size) await fsp.truncate(partial, size);
+      // The flush of the whole file waits for the writes of one running in the background too.
+      flushed = Promise.all([flushing.get(partial), fsyncFile(partial)]).then(
+        () => flushFailures.get(partial),
+        (err: unknown) => err,
+      );
+      duration = readDuration(partial, u.ext, ctx.opts.durationTimeoutMs);
+      duration.catch(() => {}); // awaited below, unless the file holds no sound
       sound = await holdsAudio(partial, formatOf(u.ext));
     } catch (err) {
       throw storageError(err, MSG.audioAssemble);
     }
     if (!sound) {
+      await flushed;
       await dropUpload(u.session_id, u.upload_id);
       throw new ShopError(400, MSG.audioSilent);
     }
-    const duration = await readDuration(partial, u.ext, ctx.opts.durationTimeoutMs);
+    const seconds = await duration;
+    const flushError = await flushed;
+    if (flushError) {
+      await dropUpload(u.session_id, u.upload_id);
+      throw storageError(flushError, MSG.audioAssemble);
+    }
     try {
       await fsp.mkdir(paths.audioDir(u.session_id), { recursive: true });
       await fsp.rename(partial, final);
@@ -419,7 +440,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
     } catch (err) {
       throw storageError(err, MSG.audioMove);
     }
-    return finishAssembly(u, duration);
+    return finishAssembly(u, seconds);
   }
 
   async function finishAssembly(u: UploadRow, known?: number) {
@@ -436,7 +457,8 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   app.post(`${API_PREFIX}/audio/upload`, async (req) => {
-    const receive = new ShopError(400, MSG.audioReceive);
+    // Made only when thrown: taking an error's stack costs every chunk tens of microseconds.
+    const receive = () => new ShopError(400, MSG.audioReceive);
     let answer: unknown = null;
     await readMultipart(
       req,
@@ -446,12 +468,12 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
       async (f, part) => {
         const session = ctx.sessions.use(f.session, f.key);
         const face = faceOf(f.face);
-        if (!/^[0-9a-f]{24}$/.test(f.upload_id ?? '')) throw receive;
-        if (!DECIMAL.test(f.chunk_index ?? '') || !DECIMAL.test(f.total_chunks ?? '')) throw receive;
+        if (!/^[0-9a-f]{24}$/.test(f.upload_id ?? '')) throw receive();
+        if (!DECIMAL.test(f.chunk_index ?? '') || !DECIMAL.test(f.total_chunks ?? '')) throw receive();
         const index = Number(f.chunk_index);
         const total = Number(f.total_chunks);
         if (total > MAX_CHUNKS) throw new ShopError(413, MSG.audioTooLarge);
-        if (total < 1 || index >= total) throw receive;
+        if (total < 1 || index >= total) throw receive();
         // The whole name as sent (a field holds 4 KiB at most): its extension is taken from its end.
         const userName = f.filename ?? '';
         const ext = extensionOf(userName);
@@ -469,7 +491,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
         answer = await ctx.serial(`upload:${session.id}:${c.uploadId}`, () => storeChunk(c, part));
       },
     );
-    if (!answer) throw receive;
+    if (!answer) throw receive();
     return answer;
   });
 

@@ -114,7 +114,7 @@ export function imageRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   app.post(`${API_PREFIX}/image`, async (req) => {
-    const receive = new ShopError(400, MSG.imageReceive);
+    const receive = () => new ShopError(400, MSG.imageReceive);
     const { sawFile } = await readMultipart(
       req,
       { fileSize: ctx.opts.imageMaxBytes, fields: 8 },
@@ -126,7 +126,7 @@ export function imageRoutes(app: FastifyInstance, ctx: Ctx): void {
         await store(session, fields.target, part);
       },
     );
-    if (!sawFile) throw receive;
+    if (!sawFile) throw receive();
     return { success: true };
   });
 }

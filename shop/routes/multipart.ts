@@ -37,20 +37,20 @@ async function drain(part: MultipartFile): Promise<void> {
  * to `onFile` with the fields seen before it (the app sends every field first). Any other file part is
  * drained. When `onFile` refuses, the rest of the body is still read before the answer goes out, so that
  * the client receives the message instead of a reset connection. A body that breaks or does not parse
- * becomes `receiveError`; a fault of the shop while `onFile` stores the part is a 500 (507 on a full disk).
+ * becomes the error that `receiveError` makes; a fault of the shop while `onFile` stores the part is a 500 (507 on a full disk).
  */
 export async function readMultipart(
   req: FastifyRequest,
   limits: PartLimits,
   fileField: string,
-  receiveError: ShopError,
+  receiveError: () => ShopError,
   onFile: (fields: Record<string, string>, part: MultipartFile) => Promise<void>,
 ): Promise<{ fields: Record<string, string>; sawFile: boolean }> {
   const fields: Record<string, string> = Object.create(null);
   let failure: unknown = null;
   let sawFile = false;
   try {
-    if (!req.isMultipart()) throw receiveError;
+    if (!req.isMultipart()) throw receiveError();
     const parts = req.parts({
       limits: { fileSize: limits.fileSize, files: 3, fields: limits.fields, fieldSize: 4096, parts: 16 },
     });
@@ -76,7 +76,7 @@ export async function readMultipart(
   } catch (err) {
     failure ??= err;
   }
-  if (failure) throw failure instanceof ShopError ? failure : receiveError;
+  if (failure) throw failure instanceof ShopError ? failure : receiveError();
   return { fields, sawFile };
 }
 
