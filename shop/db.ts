@@ -208,7 +208,9 @@ export function openDb(
   // A second connection for bookkeeping that may be lost in a crash of the machine without harm: the
   // chunks of uploads in progress (dropped after a new boot anyway) and the last-use times of sessions.
   // Its answers never wait for a flush of the log (see `flushed`): a chunk costs none, and its rows reach
-  // the disk with the next flush made for another answer, or the next checkpoint.
+  // the disk with the next flush made for another answer, or the next checkpoint. A chunk's reads (its
+  // upload, its chunks, the quotas) go through it too: a connection drops its whole page cache whenever
+  // another one has committed, and the chunks' reads follow the chunks' own commits.
   const lazy = new Database(file);
   lazy.pragma('synchronous = NORMAL');
   lazy.pragma('wal_autocheckpoint = 0');
@@ -284,7 +286,7 @@ export function openDb(
     fileDelete: sql.prepare('DELETE FROM files WHERE id = ?'),
     fileSetPosition: sql.prepare('UPDATE files SET position = ? WHERE id = ?'),
     filesDeleteSession: sql.prepare('DELETE FROM files WHERE session_id = ?'),
-    uploadGet: sql.prepare<[string, string], UploadRow>(
+    uploadGet: lazy.prepare<[string, string], UploadRow>(
       'SELECT * FROM uploads WHERE session_id = ? AND upload_id = ?',
     ),
     uploadInsert: lazy.prepare(
@@ -299,18 +301,18 @@ export function openDb(
     fileGet: sql.prepare<[string], FileRow>('SELECT * FROM files WHERE id = ?'),
     uploadsStale: sql.prepare<[number], UploadRow>('SELECT * FROM uploads WHERE updated_at <= ?'),
     uploadsDeleteSession: sql.prepare('DELETE FROM uploads WHERE session_id = ?'),
-    chunkGet: sql.prepare<[string, string, number], { bytes: number; received: number }>(
+    chunkGet: lazy.prepare<[string, string, number], { bytes: number; received: number }>(
       'SELECT bytes, received FROM upload_chunks WHERE session_id = ? AND upload_id = ? AND idx = ?',
     ),
     chunkMark: lazy.prepare<[string, string, number, number, number]>(
       'INSERT OR REPLACE INTO upload_chunks (session_id, upload_id, idx, bytes, received) VALUES (?, ?, ?, ?, ?)',
     ),
-    chunksReceived: sql
+    chunksReceived: lazy
       .prepare<[string, string], number>(
         'SELECT count(*) FROM upload_chunks WHERE session_id = ? AND upload_id = ? AND received = 1',
       )
       .pluck(),
-    chunksOf: sql.prepare<[string, string], { idx: number; bytes: number }>(
+    chunksOf: lazy.prepare<[string, string], { idx: number; bytes: number }>(
       'SELECT idx, bytes FROM upload_chunks WHERE session_id = ? AND upload_id = ? AND received = 1 ORDER BY idx',
     ),
     chunksDelete: sql.prepare('DELETE FROM upload_chunks WHERE session_id = ? AND upload_id = ?'),
@@ -338,11 +340,11 @@ export function openDb(
     metaSet: sql.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
     uploadsAll: sql.prepare<[], UploadRow>('SELECT * FROM uploads'),
     // Quotas: bytes held by finished files and received chunks, per session and per client address.
-    sessionBytes: sql.prepare<[string, string], { n: number }>(
+    sessionBytes: lazy.prepare<[string, string], { n: number }>(
       `SELECT (SELECT COALESCE(SUM(bytes), 0) FROM files WHERE session_id = ?)
             + (SELECT COALESCE(SUM(bytes), 0) FROM upload_chunks WHERE session_id = ?) AS n`,
     ),
-    clientBytes: sql.prepare<[string, string], { n: number }>(
+    clientBytes: lazy.prepare<[string, string], { n: number }>(
       `SELECT (SELECT COALESCE(SUM(bytes), 0) FROM files WHERE session_id IN
                 (SELECT id FROM sessions WHERE client = ? AND state = 'live'))
             + (SELECT COALESCE(SUM(bytes), 0) FROM upload_chunks WHERE session_id IN
