@@ -203,9 +203,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
     // A chunk sent again replaces its own bytes: no longer received until they are written whole.
     const prior = db.q.chunkGet.get(c.sessionId, c.uploadId, c.index);
     if (prior?.received) db.q.chunkMark.run(c.sessionId, c.uploadId, c.index, prior.bytes, 0);
-    await writeChunk(c, part, partial, prior?.bytes ?? 0);
-
-    const received = db.q.chunksReceived.get(c.sessionId, c.uploadId)!;
+    const received = await writeChunk(c, part, partial, prior?.bytes ?? 0);
     if (received < c.total) {
       return { success: true, complete: false, chunk_index: c.index, received, total: c.total };
     }
@@ -221,8 +219,16 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   }
 
-  /** Writes a chunk not yet received; `before` bytes of an earlier refused try lie at its place. */
-  async function writeChunk(c: ChunkRequest, part: MultipartFile, partial: string, before: number) {
+  /**
+   * Writes a chunk not yet received; `before` bytes of an earlier refused try lie at its place. Answers
+   * how many of the upload's chunks are received now.
+   */
+  async function writeChunk(
+    c: ChunkRequest,
+    part: MultipartFile,
+    partial: string,
+    before: number,
+  ): Promise<number> {
     const saveError = (err: unknown) =>
       storageError(err, MSG.audioChunkSave.replace('{n}', String(c.index + 1)));
     const room = await ctx.room.open(c.session);
@@ -353,8 +359,12 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
         db.q.chunkMark.run(c.sessionId, c.uploadId, c.index, bytes, 1);
         db.q.uploadTouch.run(ctx.opts.now(), c.sessionId, c.uploadId);
       });
-      flushSoon(partial, file);
+      const received = db.q.chunksReceived.get(c.sessionId, c.uploadId)!;
+      // The chunk that completes the upload leaves the flush to the assembly, which flushes the whole file.
+      if (received < c.total) flushSoon(partial, file);
+      else closeQuietly(file);
       fd = -1;
+      return received;
     } catch (err) {
       // The bytes of a refused chunk stay in the partial file until it is sent again or the upload goes:
       // they count against the quotas meanwhile.

@@ -37,7 +37,8 @@ async function drain(part: MultipartFile): Promise<void> {
  * to `onFile` with the fields seen before it (the app sends every field first). Any other file part is
  * drained. When `onFile` refuses, the rest of the body is still read before the answer goes out, so that
  * the client receives the message instead of a reset connection. A body that breaks or does not parse
- * becomes the error that `receiveError` makes; a fault of the shop while `onFile` stores the part is a 500 (507 on a full disk).
+ * becomes the error that `receiveError` makes; a fault of the shop while `onFile` stores the part is a
+ * 500 (507 on a full disk).
  */
 export async function readMultipart(
   req: FastifyRequest,
