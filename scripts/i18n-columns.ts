@@ -5,13 +5,12 @@
 // which the app imports when the language is first shown (src/i18n/columns.ts). French needs none.
 // The table is read when Vite loads its configuration; the dev server restarts when it changes.
 import type { Plugin } from 'vite';
+import type { Column } from '../src/i18n/columns.ts';
 import { i18nRows } from '../src/i18n/i18n-data.ts';
 import { LANGS, type TranslatedId } from '../src/i18n/langs.ts';
 
 const PREFIX = 'virtual:i18n-';
 const RESOLVED = '\0i18n-'; // a virtual module's id starts with \0 so that no other plugin reads it as a file
-
-export type Column = readonly (readonly [fr: string, text: string])[];
 
 /** The language's column with its French keys, in the table's order. */
 export function column(id: TranslatedId, rows: readonly (readonly string[])[] = i18nRows): Column {
