@@ -183,15 +183,16 @@ const CHECKPOINTER = new URL('./checkpoint-worker.mjs', import.meta.url);
  * disk off the loop, one flush for every commit made before it began, and no answer leaves before the
  * commits made for it are flushed (`durableAnswers`), so that what is acknowledged survives a crash of the
  * machine. The log is copied into the database file (a checkpoint, which waits for the disk too) by a
- * worker thread of its own, looked at every `checkpointEveryMs`, never by a commit. `datasync`
- * is replaced by tests.
+ * worker thread of its own, looked at every `checkpointEveryMs`, never by a commit; a failed checkpoint
+ * is tried again at the next look and told to `onCheckpointFailed`. `datasync` is replaced by tests.
  */
 export function openDb(
   dataDir: string,
   {
     datasync = promisify(fdatasync),
     checkpointEveryMs = CHECKPOINT_EVERY_MS,
-  }: { datasync?: Datasync; checkpointEveryMs?: number } = {},
+    onCheckpointFailed = () => {},
+  }: { datasync?: Datasync; checkpointEveryMs?: number; onCheckpointFailed?: (reason: string) => void } = {},
 ) {
   const file = path.join(dataDir, DB_FILE);
   const sql = new Database(file);
@@ -239,14 +240,16 @@ export function openDb(
     if (!checkpointer) {
       checkpointer = new Worker(CHECKPOINTER, { workerData: { file } });
       checkpointer.unref();
-      checkpointer.on('message', () => {
+      checkpointer.on('message', (m: { error?: string | null }) => {
         checkpointing = false;
         checkpoints++;
+        if (m?.error) onCheckpointFailed(m.error);
       });
-      checkpointer.on('error', () => {
+      checkpointer.on('error', (err) => {
         checkpointer = null; // a new one at the next turn
         checkpointing = false;
         checkpoints++;
+        onCheckpointFailed(String(err?.message ?? err));
       });
     }
     copiedTo = now;

@@ -53,7 +53,10 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
   const paths = layout(opts.dataDir);
   mkdirSync(paths.sessions, { recursive: true });
   mkdirSync(paths.orders, { recursive: true });
-  const db = openDb(opts.dataDir);
+  const db = openDb(opts.dataDir, {
+    // The log grows until a checkpoint succeeds: said in the log, as a failed sweep is.
+    onCheckpointFailed: (reason) => app.log.warn({ reason }, 'checkpoint failed'),
+  });
   const splatters = loadSplatters(path.join(SHOP_DIR, 'data', 'splatters.json'));
   const serial = serialQueue();
   const ctx: Ctx = {
