@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { reconcileUploads } from './assembly.ts';
@@ -31,6 +30,7 @@ import { catalogRoutes } from './routes/catalog.ts';
 import { checkoutRoutes } from './routes/checkout.ts';
 import { designRoutes } from './routes/designs.ts';
 import { imageRoutes } from './routes/image.ts';
+import { acceptMultipart } from './routes/multipart.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { sessions } from './sessions.ts';
 import { loadSplatters, splatterPictures } from './splatters.ts';
@@ -116,7 +116,7 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
   requireBodyRate(app, opts.minBodyBytesPerSecond, opts.bodyRateGraceMs);
   installJsonParser(app, ctx.turns);
   // Size limits are per route; an oversized file is seen as `truncated` and refused by the route itself.
-  await app.register(multipart, { throwFileSizeLimit: false });
+  acceptMultipart(app);
 
   // The app in a phone web view has its own origin (capacitor://localhost): the API answers any origin.
   // No cookie or credential is used by the API, so a wildcard is enough.

@@ -1,10 +1,12 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { ShopError } from '../../shop/errors.ts';
+import { eachPiece, readMultipart } from '../../shop/routes/multipart.ts';
 import { buildServer } from '../../shop/server.ts';
 
 // The shop under measurement, in its own process so that its memory is measured alone. Beside the real
-// routes it gets one baseline route: the same bytes in one plain multipart request, streamed to one file
-// with the same writes and the same flush to disk as the chunked upload.
+// routes it gets one baseline route: the same bytes in one plain multipart request, read by the shop's
+// multipart reader and streamed to one file with the same writes as the chunks, then flushed to disk.
 
 const BATCH = 1024 * 1024;
 const ALIGN = 64 * 1024;
@@ -18,44 +20,50 @@ const app = await buildServer({
   sweepIntervalMs: 0,
   extend: (shop) => {
     shop.post('/bench/plain', async (req) => {
-      const part = await req.file({ limits: { fileSize: 2 * 1024 ** 3 } });
-      if (!part) return { success: false };
-      const file = path.join(dataDir, `plain-${Date.now()}.bin`);
-      const fh = await fsp.open(file, 'w');
-      // Written as the chunks are: at once when no write runs and 64 KiB have gathered, else in a batch
-      // of 1 MiB after the write in flight.
       let bytes = 0;
-      let batch: Buffer[] = [];
-      let batched = 0;
-      let inFlight = 0;
-      let writing: Promise<unknown> = Promise.resolve();
-      const flush = () => {
-        const pieces = batch;
-        const at = bytes;
-        bytes += batched;
-        batch = [];
-        batched = 0;
-        inFlight++;
-        writing = writing.then(() => fh.writev(pieces, at)).finally(() => inFlight--);
-      };
-      try {
-        for await (const buf of part.file as AsyncIterable<Buffer>) {
-          batch.push(buf);
-          batched += buf.length;
-          if (batched >= BATCH) {
+      await readMultipart(
+        req,
+        { fileSize: 2 * 1024 ** 3, fields: 4 },
+        'file',
+        () => new ShopError(400, 'plain'),
+        async (_fields, part) => {
+          const file = path.join(dataDir, `plain-${Date.now()}.bin`);
+          const fh = await fsp.open(file, 'w');
+          // Written as the chunks are: at once when no write runs and 64 KiB have gathered, else in a
+          // batch of 1 MiB after the write in flight.
+          let batch: Buffer[] = [];
+          let batched = 0;
+          let inFlight = 0;
+          let writing: Promise<unknown> = Promise.resolve();
+          const flush = () => {
+            const pieces = batch;
+            const at = bytes;
+            bytes += batched;
+            batch = [];
+            batched = 0;
+            inFlight++;
+            writing = writing.then(() => fh.writev(pieces, at)).finally(() => inFlight--);
+          };
+          try {
+            await eachPiece(part, async (buf) => {
+              batch.push(buf);
+              batched += buf.length;
+              if (batched >= BATCH) {
+                await writing;
+                flush();
+              } else if (inFlight === 0 && batched >= ALIGN) {
+                flush();
+              }
+            });
+            flush();
             await writing;
-            flush();
-          } else if (inFlight === 0 && batched >= ALIGN) {
-            flush();
+            await fh.datasync();
+          } finally {
+            await fh.close();
           }
-        }
-        flush();
-        await writing;
-        await fh.datasync();
-      } finally {
-        await fh.close();
-      }
-      await fsp.rm(file);
+          await fsp.rm(file);
+        },
+      );
       return { success: true, bytes };
     });
   },

@@ -3,7 +3,6 @@
 // file into a track of its face. The routes of the finished tracks are in `tracks.ts`.
 import { close, existsSync, fdatasync, promises as fsp, ftruncate, openSync, writev } from 'node:fs';
 import { promisify } from 'node:util';
-import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { registerAssembled } from '../assembly.ts';
 import {
@@ -30,7 +29,7 @@ import {
   removeQuietly,
 } from '../files.ts';
 import { faceOf } from './body.ts';
-import { eachPiece, readMultipart } from './multipart.ts';
+import { eachPiece, type FilePart, readMultipart } from './multipart.ts';
 import { trackRoutes } from './tracks.ts';
 
 const writevAt = promisify(writev);
@@ -121,7 +120,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
    * place (`size` of them from `offset` of `file`): the app resends a chunk whose answer it lost, with the
    * same bytes. Other bytes under the same upload id are another file: refused, and nothing is written.
    */
-  async function sameBytes(file: string, offset: number, size: number, part: MultipartFile): Promise<void> {
+  async function sameBytes(file: string, offset: number, size: number, part: FilePart): Promise<void> {
     let fh: fsp.FileHandle;
     try {
       fh = await fsp.open(file, 'r');
@@ -146,7 +145,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
     } finally {
       await fh.close().catch(() => {});
     }
-    if (!same || seen !== size || part.file.truncated) throw new ShopError(409, MSG.uploadConflict);
+    if (!same || seen !== size || part.truncated) throw new ShopError(409, MSG.uploadConflict);
   }
 
   /**
@@ -159,7 +158,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
    * Written but unflushed bytes survive a restart of the server, not of the machine: partial uploads of an
    * earlier boot are dropped at start (see `dropUploadsOfEarlierBoot`).
    */
-  async function storeChunk(c: ChunkRequest, part: MultipartFile) {
+  async function storeChunk(c: ChunkRequest, part: FilePart) {
     const now = ctx.opts.now();
     const partial = paths.partial(c.sessionId, c.uploadId);
     const at = c.index * CHUNK_BYTES;
@@ -225,7 +224,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
    */
   async function writeChunk(
     c: ChunkRequest,
-    part: MultipartFile,
+    part: FilePart,
     partial: string,
     before: number,
   ): Promise<number> {
@@ -332,7 +331,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
         // A file of one empty chunk is an empty file: said so, rather than that its format is wrong.
         if (seen === 0 && c.total === 1) throw new ShopError(400, MSG.audioEmpty);
         if (head && !formatMatches(c.ext, head)) throw new ShopError(415, MSG.audioFormat);
-        if (part.file.truncated) throw new ShopError(413, MSG.audioReceive);
+        if (part.truncated) throw new ShopError(413, MSG.audioReceive);
         // Every chunk but the last is exactly 8 MiB; the last holds 1 byte to 8 MiB. Checked before the
         // last batch is written, so that a chunk of the wrong size leaves as little as possible behind.
         if (seen === 0 || (!last && seen !== CHUNK_BYTES)) throw new ShopError(400, MSG.audioReceive);
@@ -386,7 +385,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
    * The answer of an upload assembled earlier, with the file's current name on its face, to a chunk
    * that carries the bytes stored at its place.
    */
-  async function completed(u: UploadRow, c: ChunkRequest, part: MultipartFile) {
+  async function completed(u: UploadRow, c: ChunkRequest, part: FilePart) {
     const file = db.q.fileGet.get(u.file_id!);
     if (!file) {
       await eachPiece(part, () => {});

@@ -1,5 +1,4 @@
 import { promises as fsp } from 'node:fs';
-import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, type Ctx } from '../context.ts';
 import type { SessionRow } from '../db.ts';
@@ -8,7 +7,7 @@ import { fsyncDir, randomHex, removeQuietly, tempBeside } from '../files.ts';
 import { PNG_HEAD_BYTES, pngWalker, readPngHead } from '../png.ts';
 import type { Reservation } from '../quota.ts';
 import { isImageTarget, sizeFits } from '../targets.ts';
-import { eachPiece, readMultipart } from './multipart.ts';
+import { eachPiece, type FilePart, readMultipart } from './multipart.ts';
 
 export function imageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, paths } = ctx;
@@ -22,7 +21,7 @@ export function imageRoutes(app: FastifyInstance, ctx: Ctx): void {
    * (a cut-off upload, or a header wrapped around something else, is refused). The bytes count against
    * the session's quota; a failure of the disk is a 5xx, never a 400.
    */
-  async function store(session: SessionRow, target: string, part: MultipartFile): Promise<void> {
+  async function store(session: SessionRow, target: string, part: FilePart): Promise<void> {
     const sessionId = session.id;
     const final = paths.image(sessionId, target);
     const tmp = tempBeside(final);
@@ -68,7 +67,7 @@ export function imageRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
         head = Buffer.alloc(0);
       });
-      if (part.file.truncated) throw new ShopError(413, MSG.imageTooLarge);
+      if (part.truncated) throw new ShopError(413, MSG.imageTooLarge);
       if (!fh || !walker.complete()) throw new ShopError(400, MSG.imageInvalid);
       try {
         await fh.sync();

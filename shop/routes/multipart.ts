@@ -1,15 +1,203 @@
-import type { MultipartFile } from '@fastify/multipart';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ShopError, storageError } from '../errors.ts';
+
+// The shop's multipart reader. The uploads stream their file part from the connection to the disk: one
+// search for the boundary per piece that the connection hands over, no stream or parser object between
+// them, so that an 8 MiB chunk costs little more than its bytes (a general multipart parser cost each
+// chunk about a millisecond, a tenth of its time on a fast link).
 
 export interface PartLimits {
   fileSize: number;
   fields: number;
 }
 
+/** Parts of one body, fields and files, and files among them. */
+const MAX_PARTS = 16;
+const MAX_FILES = 3;
+/** Bytes of a text field's value. */
+const MAX_FIELD_BYTES = 4096;
+/** Bytes of a part's headers. */
+const MAX_HEAD_BYTES = 16 * 1024;
+const CR = 13;
+const DASH = 45;
+const HEAD_END = Buffer.from('\r\n\r\n');
+
+/** A body that breaks off, does not parse or passes a limit: the client's fault, never the shop's. */
+class BodyError extends Error {}
+
+/** Multipart bodies are left unread for their route, which streams them (see `readMultipart`). */
+export function acceptMultipart(app: FastifyInstance): void {
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
+}
+
+/** The boundary of a `multipart/form-data` body, or null. */
+export function boundaryOf(contentType: string | undefined): string | null {
+  if (!contentType || !/^multipart\/form-data\s*(;|$)/i.test(contentType)) return null;
+  const m = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;"]{1,70}))\s*(;|$)/i.exec(contentType);
+  const boundary = m?.[1] ?? m?.[2];
+  // The characters that a boundary may hold: none of them starts a line or ends a header.
+  return boundary && /^[0-9A-Za-z'()+_,\-./:=? ]+$/.test(boundary) && !boundary.endsWith(' ')
+    ? boundary
+    : null;
+}
+
+/** Index from which the end of `b` could begin `delim` (cut between two pieces), or `b.length`. */
+function heldFrom(b: Buffer, delim: Buffer): number {
+  for (let i = b.indexOf(CR, Math.max(0, b.length - delim.length + 1)); i >= 0; i = b.indexOf(CR, i + 1)) {
+    if (b.compare(delim, 0, b.length - i, i) === 0) return i;
+  }
+  return b.length;
+}
+
+/** Name and file name of a part, from its `Content-Disposition: form-data` header. */
+function disposition(head: string): { name: string; filename: string | null } | null {
+  for (const line of head.split('\r\n')) {
+    const colon = line.indexOf(':');
+    if (colon < 0 || line.slice(0, colon).trim().toLowerCase() !== 'content-disposition') continue;
+    const value = line.slice(colon + 1);
+    if (!/^\s*form-data\s*(;|$)/i.test(value)) return null;
+    const params = new Map<string, string>();
+    const param = /;\s*([^\s=;]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^\s;"]*))\s*/gy;
+    param.lastIndex = value.indexOf(';');
+    if (param.lastIndex < 0) return null;
+    for (let m = param.exec(value); m; m = param.exec(value)) {
+      const key = m[1].toLowerCase();
+      if (!params.has(key)) params.set(key, m[2] !== undefined ? m[2].replace(/\\(.)/g, '$1') : m[3]);
+    }
+    const name = params.get('name');
+    return name === undefined ? null : { name, filename: params.get('filename') ?? null };
+  }
+  return null;
+}
+
+/**
+ * Reads a multipart body part by part from its connection. Each part's bytes are handed over as the
+ * pieces that the connection delivers, cut only where a delimiter lies, and never copied but for a
+ * piece that ends in what may begin a delimiter.
+ */
+class Reader {
+  private readonly source: AsyncIterator<Buffer | string>;
+  private readonly delim: Buffer;
+  /** Bytes read and not yet handed over. */
+  private buf: Buffer;
+  /** Reading the bytes of a part. */
+  private inPart = false;
+  /** The closing delimiter was read. */
+  private closed = false;
+
+  constructor(source: AsyncIterable<Buffer | string>, boundary: string) {
+    this.source = source[Symbol.asyncIterator]();
+    this.delim = Buffer.from(`\r\n--${boundary}`, 'latin1');
+    // The first delimiter opens the body without the line break that comes before every other one.
+    this.buf = Buffer.from('\r\n');
+  }
+
+  private async more(): Promise<void> {
+    let next: IteratorResult<Buffer | string>;
+    try {
+      next = await this.source.next();
+    } catch {
+      throw new BodyError('body broken off');
+    }
+    if (next.done) throw new BodyError('body ended before its closing delimiter');
+    const piece = typeof next.value === 'string' ? Buffer.from(next.value, 'latin1') : next.value;
+    this.buf = this.buf.length ? Buffer.concat([this.buf, piece]) : piece;
+  }
+
+  /** The next bytes of the current part, or null once the delimiter after them is read. */
+  async piece(): Promise<Buffer | null> {
+    while (this.inPart) {
+      const b = this.buf;
+      const at = b.indexOf(this.delim);
+      if (at === 0) {
+        this.buf = b.subarray(this.delim.length);
+        this.inPart = false;
+        return null;
+      }
+      const end = at > 0 ? at : heldFrom(b, this.delim);
+      if (end > 0) {
+        this.buf = b.subarray(end);
+        return b.subarray(0, end);
+      }
+      await this.more();
+    }
+    return null;
+  }
+
+  /** The headers of the next part, after the rest of the current one; null after the last part. */
+  async nextPart(): Promise<string | null> {
+    while ((await this.piece()) !== null) {
+      // the rest of a part that was not read
+    }
+    if (this.closed) return null;
+    for (;;) {
+      const b = this.buf;
+      if (b.length >= 2 && b[0] === DASH && b[1] === DASH) {
+        this.closed = true;
+        return null;
+      }
+      // The delimiter's line (spaces allowed before its line break), then the headers and an empty line.
+      const end = b.indexOf(HEAD_END);
+      const lineEnd = b.indexOf('\r\n');
+      if (lineEnd >= 0 && !/^[ \t]*$/.test(b.toString('latin1', 0, lineEnd))) {
+        throw new BodyError('delimiter line');
+      }
+      if (end >= 0 && end <= MAX_HEAD_BYTES) {
+        this.buf = b.subarray(end + HEAD_END.length);
+        this.inPart = true;
+        return b.toString('utf8', lineEnd + 2, end + 2);
+      }
+      if (b.length > MAX_HEAD_BYTES) throw new BodyError('part headers too long');
+      await this.more();
+    }
+  }
+
+  /** Reads what follows the closing delimiter, and drops it. */
+  async drain(): Promise<void> {
+    try {
+      while (!(await this.source.next()).done) {
+        // dropped
+      }
+    } catch {
+      // the body was whole: a connection lost after it changes nothing
+    }
+  }
+}
+
+/** A file part of a body. Its bytes are read with `eachPiece`, at most the route's `fileSize` of them. */
+export class FilePart {
+  /** True when the part held more bytes than its limit: those past it were read and dropped. */
+  truncated = false;
+  private left: number;
+
+  constructor(
+    private readonly reader: Reader,
+    readonly fieldname: string,
+    limit: number,
+  ) {
+    this.left = limit;
+  }
+
+  /** The part's next bytes within its limit, or null at its end. */
+  async next(): Promise<Buffer | null> {
+    for (;;) {
+      const buf = await this.reader.piece();
+      if (buf === null) return null;
+      if (buf.length <= this.left) {
+        this.left -= buf.length;
+        return buf;
+      }
+      this.truncated = true;
+      const within = buf.subarray(0, this.left);
+      this.left = 0;
+      if (within.length) return within;
+    }
+  }
+}
+
 /**
  * A failure of the shop itself: a system call (disk, folder), SQLite, or a programming error. Anything
- * else that escapes a file part comes from the body's stream (cut short, malformed) and stays a 400.
+ * else that escapes a file part comes from the body (cut short, malformed) and stays a 400.
  */
 function isFault(err: unknown): boolean {
   const e = err as { syscall?: unknown; code?: unknown } | null;
@@ -21,10 +209,10 @@ function isFault(err: unknown): boolean {
   );
 }
 
-/** Reads a stream to its end, discarding it. */
-async function drain(part: MultipartFile): Promise<void> {
+/** Reads the rest of a file part, discarding it. */
+async function drain(part: FilePart): Promise<void> {
   try {
-    for await (const _ of part.file) {
+    while ((await part.next()) !== null) {
       // discarded
     }
   } catch {
@@ -33,35 +221,50 @@ async function drain(part: MultipartFile): Promise<void> {
 }
 
 /**
- * Walks a multipart body in order: text fields are collected, and the one expected file part is handed
- * to `onFile` with the fields seen before it (the app sends every field first). Any other file part is
- * drained. When `onFile` refuses, the rest of the body is still read before the answer goes out, so that
- * the client receives the message instead of a reset connection. A body that breaks or does not parse
- * becomes the error that `receiveError` makes; a fault of the shop while `onFile` stores the part is a
- * 500 (507 on a full disk).
+ * Walks a multipart body in order: text fields are collected (the first of a name counts), and the one
+ * expected file part is handed to `onFile` with the fields seen before it (the app sends every field
+ * first). Any other file part is drained. When `onFile` refuses, the rest of the body is still read
+ * before the answer goes out, so that the client receives the message instead of a reset connection. A
+ * body that breaks off, does not parse, or holds more parts, fields or field bytes than allowed becomes
+ * the error that `receiveError` makes; a fault of the shop while `onFile` stores the part is a 500 (507
+ * on a full disk). A file part's bytes past `limits.fileSize` are dropped, and the part is `truncated`.
  */
 export async function readMultipart(
   req: FastifyRequest,
   limits: PartLimits,
   fileField: string,
   receiveError: () => ShopError,
-  onFile: (fields: Record<string, string>, part: MultipartFile) => Promise<void>,
+  onFile: (fields: Record<string, string>, part: FilePart) => Promise<void>,
 ): Promise<{ fields: Record<string, string>; sawFile: boolean }> {
   const fields: Record<string, string> = Object.create(null);
   let failure: unknown = null;
   let sawFile = false;
   try {
-    if (!req.isMultipart()) throw receiveError();
-    const parts = req.parts({
-      limits: { fileSize: limits.fileSize, files: 3, fields: limits.fields, fieldSize: 4096, parts: 16 },
-    });
-    for await (const part of parts) {
-      if (part.type === 'field') {
-        if (typeof part.value === 'string' && !(part.fieldname in fields))
-          fields[part.fieldname] = part.value;
+    const boundary = boundaryOf(req.headers['content-type']);
+    if (!boundary) throw receiveError();
+    const reader = new Reader(req.raw, boundary);
+    let parts = 0;
+    let files = 0;
+    let texts = 0;
+    for (let head = await reader.nextPart(); head !== null; head = await reader.nextPart()) {
+      if (++parts > MAX_PARTS) throw new BodyError('too many parts');
+      const d = disposition(head);
+      if (!d) continue; // not a form's part: skipped
+      if (d.filename === null) {
+        if (++texts > limits.fields) throw new BodyError('too many fields');
+        const pieces: Buffer[] = [];
+        let size = 0;
+        for (let buf = await reader.piece(); buf; buf = await reader.piece()) {
+          size += buf.length;
+          if (size > MAX_FIELD_BYTES) throw new BodyError('field too long');
+          pieces.push(buf);
+        }
+        if (!(d.name in fields)) fields[d.name] = Buffer.concat(pieces).toString('utf8');
         continue;
       }
-      if (part.fieldname !== fileField || sawFile || failure) {
+      if (++files > MAX_FILES) throw new BodyError('too many files');
+      const part = new FilePart(reader, d.name, limits.fileSize);
+      if (d.name !== fileField || sawFile || failure) {
         await drain(part);
         continue;
       }
@@ -71,9 +274,10 @@ export async function readMultipart(
       } catch (err) {
         // A fault of the shop while storing (not a body that does not parse) is a 5xx: the app retries it.
         failure = isFault(err) ? storageError(err) : err;
-        await drain(part);
       }
+      await drain(part); // what `onFile` left unread
     }
+    await reader.drain();
   } catch (err) {
     failure ??= err;
   }
@@ -83,11 +287,11 @@ export async function readMultipart(
 
 /**
  * Feeds each piece of a file part to `fn`. After `fn` refuses one, the rest of the part is still read
- * and discarded (the stream is never destroyed mid-body), and the refusal is thrown at the end.
+ * and discarded, and the refusal is thrown at the end.
  */
-export async function eachPiece(part: MultipartFile, fn: (buf: Buffer) => unknown): Promise<void> {
+export async function eachPiece(part: FilePart, fn: (buf: Buffer) => unknown): Promise<void> {
   let failure: unknown = null;
-  for await (const buf of part.file as AsyncIterable<Buffer>) {
+  for (let buf = await part.next(); buf !== null; buf = await part.next()) {
     if (failure) continue;
     try {
       await fn(buf);
