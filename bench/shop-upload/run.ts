@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,18 +29,16 @@ const API = '/wp-json/drovi-app/v1';
 const here = path.dirname(new URL(import.meta.url).pathname);
 const work = mkdtempSync(path.join(os.tmpdir(), 'drovi-bench-upload-'));
 const dataDir = path.join(work, 'data');
-const source = path.join(work, 'source.wav');
 
-function makeSource(): void {
-  // A WAV header, then incompressible bytes: nothing on the road can shrink them.
-  const fd = Buffer.alloc(8 * MiB);
-  const header = wavHeader(SIZE - 44, { rate: 44100, channels: 2, bits: 16 });
-  writeFileSync(source, header);
-  for (let written = 44; written < SIZE; written += fd.length) {
-    const n = Math.min(fd.length, SIZE - written);
-    randomFillSync(fd, 0, n);
-    writeFileSync(source, fd.subarray(0, n), { flag: 'a' });
-  }
+/**
+ * The file to send, held in memory as the app holds the file that it slices into chunks: a WAV header,
+ * then incompressible bytes, so that nothing on the road can shrink them.
+ */
+function makeSource(): Buffer {
+  const file = Buffer.allocUnsafe(SIZE);
+  wavHeader(SIZE - 44, { rate: 44100, channels: 2, bits: 16 }).copy(file);
+  for (let at = 44; at < SIZE; at += 8 * MiB) randomFillSync(file, at, Math.min(8 * MiB, SIZE - at));
+  return file;
 }
 
 function procStatus(pid: number, field: 'VmRSS' | 'VmHWM'): number {
@@ -71,11 +69,12 @@ async function startServer(): Promise<{ child: ChildProcess; base: string }> {
 }
 
 /**
- * The client: one kept-alive connection, a multipart body framed by hand around the file's bytes streamed
- * from disk in 1 MiB reads, and the answer read as JSON. The plain upload and every chunk go through
- * it alike, so that what differs between them is the shop's work, not the client's.
+ * The client: one kept-alive connection, a multipart body framed by hand around the file's bytes written
+ * from memory in pieces of 1 MiB as the connection takes them, and the answer read as JSON. The plain
+ * upload and every chunk go through it alike, so that what differs between them is the shop's work, not
+ * the client's. (Read from a file on disk, each chunk paid an open and a first read before its bytes left.)
  */
-function sender(base: string) {
+function sender(base: string, source: Buffer) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const { hostname, port } = new URL(base);
   const boundary = '----drovi-bench-boundary';
@@ -126,10 +125,17 @@ function sender(base: string) {
       );
       req.on('error', reject);
       req.write(head);
-      const file = createReadStream(source, { start, end: end - 1, highWaterMark: MiB });
-      file.on('error', reject);
-      file.pipe(req, { end: false });
-      file.on('end', () => req.end(tail));
+      let at = start;
+      const pump = () => {
+        while (at < end) {
+          const n = Math.min(MiB, end - at);
+          const more = req.write(source.subarray(at, at + n));
+          at += n;
+          if (!more) return void req.once('drain', pump);
+        }
+        req.end(tail);
+      };
+      pump();
     });
   };
 }
@@ -141,9 +147,9 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  makeSource();
+  const source = makeSource();
   const { child, base } = await startServer();
-  const send = sender(base);
+  const send = sender(base, source);
   const pid = child.pid!;
   const timer = setTimeout(() => {
     console.log(`shop-upload: gave up after ${DEADLINE_MS / 1000} s`);
@@ -197,7 +203,7 @@ async function main(): Promise<void> {
       return ms;
     };
 
-    // Warm-up of both paths: JIT, page cache of the source, file-system allocation.
+    // Warm-up of both paths: JIT, the source's pages, file-system allocation.
     await plain();
     await chunked();
     perChunk.length = 0;
