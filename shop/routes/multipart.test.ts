@@ -57,7 +57,8 @@ const tricky = Buffer.concat([
 
 describe('reading a multipart body', () => {
   const body = Buffer.concat([
-    Buffer.from('a preamble\r\n'),
+    // A preamble that reads as a part: it is not one until a delimiter opens it.
+    Buffer.from('Content-Disposition: form-data; name="preamble"\r\n\r\nnot a part\r\n'),
     field('session', 'abc'),
     field('filename', 'Été — piste.wav'),
     file('f', tricky),

@@ -80,8 +80,8 @@ class Reader {
   private readonly delim: Buffer;
   /** Bytes read and not yet handed over. */
   private buf: Buffer;
-  /** Reading the bytes of a part. */
-  private inPart = false;
+  /** Reading the bytes of a part; at first the preamble, dropped up to the first delimiter. */
+  private inPart = true;
   /** The closing delimiter was read. */
   private closed = false;
 
