@@ -261,6 +261,9 @@ export function openDb(
 
   const q = {
     sessionGet: sql.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE id = ?'),
+    // The same, for a request's check of its session (outside any transaction): on the bookkeeping
+    // connection, whose pages stay cached while an upload's chunks are committed there.
+    sessionLookup: lazy.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE id = ?'),
     sessionInsert: sql.prepare(
       'INSERT INTO sessions (id, key_hash, client, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
@@ -343,15 +346,13 @@ export function openDb(
     metaSet: sql.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
     uploadsAll: sql.prepare<[], UploadRow>('SELECT * FROM uploads'),
     // Quotas: bytes held by finished files and received chunks, per session and per client address.
-    sessionBytes: lazy.prepare<[string, string], { n: number }>(
+    roomBytes: lazy.prepare<[string, string, string, string], { session: number; client: number }>(
       `SELECT (SELECT COALESCE(SUM(bytes), 0) FROM files WHERE session_id = ?)
-            + (SELECT COALESCE(SUM(bytes), 0) FROM upload_chunks WHERE session_id = ?) AS n`,
-    ),
-    clientBytes: lazy.prepare<[string, string], { n: number }>(
-      `SELECT (SELECT COALESCE(SUM(bytes), 0) FROM files WHERE session_id IN
+            + (SELECT COALESCE(SUM(bytes), 0) FROM upload_chunks WHERE session_id = ?) AS session,
+              (SELECT COALESCE(SUM(bytes), 0) FROM files WHERE session_id IN
                 (SELECT id FROM sessions WHERE client = ? AND state = 'live'))
             + (SELECT COALESCE(SUM(bytes), 0) FROM upload_chunks WHERE session_id IN
-                (SELECT id FROM sessions WHERE client = ? AND state = 'live')) AS n`,
+                (SELECT id FROM sessions WHERE client = ? AND state = 'live')) AS client`,
     ),
     uploadsOpen: sql.prepare<[string], UploadRow>(
       'SELECT * FROM uploads WHERE session_id = ? AND file_id IS NULL ORDER BY updated_at',

@@ -140,8 +140,9 @@ export function roomLedger(
     const s = hold(sKey);
     const c = hold(cKey);
     // Read in one tick with the settled counts: nothing is counted twice or missed.
-    const sBase = db.q.sessionBytes.get(session.id, session.id)!.n - s.settled - credit;
-    const cBase = db.q.clientBytes.get(session.client, session.client)!.n - c.settled - credit;
+    const held = db.q.roomBytes.get(session.id, session.id, session.client, session.client)!;
+    const sBase = held.session - s.settled - credit;
+    const cBase = held.client - c.settled - credit;
     let mine = 0;
     let ended = false;
     return {

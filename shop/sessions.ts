@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db, SessionRow } from './db.ts';
 import { MSG, ShopError } from './errors.ts';
 import { randomHex } from './files.ts';
@@ -7,7 +7,7 @@ const HOUR_MS = 3_600_000;
 const TOUCH_EVERY_MS = 60_000;
 
 function digest(key: string): Buffer {
-  return createHash('sha256').update(key, 'utf8').digest();
+  return hash('sha256', key, 'buffer');
 }
 
 export type SessionCheck =
@@ -46,7 +46,7 @@ export function sessions(db: Db, settings: SessionSettings) {
   function check(session: unknown, key: unknown): SessionCheck {
     if (typeof session !== 'string' || !/^[0-9a-f]{32}$/.test(session))
       return { ok: false, reason: 'unknown' };
-    const row = db.q.sessionGet.get(session);
+    const row = db.q.sessionLookup.get(session);
     if (!row) return { ok: false, reason: 'unknown' };
     const given = digest(typeof key === 'string' ? key : '');
     if (!timingSafeEqual(given, row.key_hash)) return { ok: false, reason: 'key' };

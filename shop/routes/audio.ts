@@ -354,11 +354,11 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
         throw err;
       }
-      db.lazyTx(() => {
+      const received = db.lazyTx(() => {
         db.q.chunkMark.run(c.sessionId, c.uploadId, c.index, bytes, 1);
         db.q.uploadTouch.run(ctx.opts.now(), c.sessionId, c.uploadId);
+        return db.q.chunksReceived.get(c.sessionId, c.uploadId)!;
       });
-      const received = db.q.chunksReceived.get(c.sessionId, c.uploadId)!;
       // The chunk that completes the upload leaves the flush to the assembly, which flushes the whole file.
       if (received < c.total) flushSoon(partial, file);
       else closeQuietly(file);
