@@ -232,7 +232,7 @@ async function main(): Promise<void> {
         'per chunk ms: fastest',
         sorted.slice(0, 3).map(Math.round),
         'median',
-        Math.round(median(sorted)),
+        median(sorted).toFixed(2),
       );
       console.log('slowest', sorted.slice(-8).map(Math.round));
       console.log('plain', plainMs.map(Math.round), 'chunked', chunkedMs.map(Math.round));
