@@ -19,16 +19,19 @@ export interface Commits {
 export function durableAnswers(app: FastifyInstance, db: Commits): void {
   const before = new WeakMap<FastifyRequest, number>();
   const failed = new WeakSet<FastifyRequest>();
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     before.set(req, db.changes());
+    done();
   });
-  app.addHook('onSend', async (req) => {
-    if (failed.has(req) || db.changes() === (before.get(req) ?? 0)) return;
-    try {
-      await db.flushed();
-    } catch (err) {
-      failed.add(req); // the error's own answer goes out without waiting again
-      throw new ShopError(500, MSG.internal, err);
-    }
+  // Callbacks rather than promises: every answer passes here, most of them without waiting.
+  app.addHook('onSend', (req, _reply, _payload, done) => {
+    if (failed.has(req) || db.changes() === (before.get(req) ?? 0)) return done();
+    db.flushed().then(
+      () => done(),
+      (err) => {
+        failed.add(req); // the error's own answer goes out without waiting again
+        done(new ShopError(500, MSG.internal, err));
+      },
+    );
   });
 }

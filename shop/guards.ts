@@ -10,9 +10,10 @@ const RETRY_AFTER_S = 2;
 
 /** Every answer, the app's bundle included: no type sniffing, no referrer to other sites. */
 export function installHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', async (_req, reply) => {
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
+    done();
   });
 }
 
@@ -56,16 +57,19 @@ function busy(req: FastifyRequest, reply: FastifyReply): FastifyReply {
 export function limitLargeBodies(app: FastifyInstance, limit: number, perClient: number): void {
   let inFlight = 0;
   const byClient = new Map<string, number>();
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'POST' || req.headers['content-type']?.startsWith('multipart/')) return;
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.method !== 'POST' || req.headers['content-type']?.startsWith('multipart/')) return done();
     const length = Number(req.headers['content-length'] ?? Number.NaN);
     const large = Number.isNaN(length)
       ? req.headers['transfer-encoding'] !== undefined
       : length > LARGE_BODY_BYTES;
-    if (!large) return;
+    if (!large) return done();
     const client = req.ip;
     const mine = byClient.get(client) ?? 0;
-    if (inFlight >= limit || mine >= Math.max(1, perClient)) return busy(req, reply);
+    if (inFlight >= limit || mine >= Math.max(1, perClient)) {
+      busy(req, reply); // answered here: the request goes no further
+      return;
+    }
     inFlight++;
     byClient.set(client, mine + 1);
     reply.raw.once('close', () => {
@@ -74,6 +78,7 @@ export function limitLargeBodies(app: FastifyInstance, limit: number, perClient:
       if (left <= 0) byClient.delete(client);
       else byClient.set(client, left);
     });
+    done();
   });
 }
 
@@ -111,8 +116,8 @@ function takeTurns(
     const next = waiting.findIndex((w) => fits(w.client));
     if (next >= 0) waiting.splice(next, 1)[0].go();
   };
-  app.addHook('onRequest', async (req, reply) => {
-    if (!applies(req)) return;
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!applies(req)) return done();
     const client = req.ip;
     let entered = false;
     const turn = { client, go: () => {} };
@@ -123,16 +128,14 @@ function takeTurns(
     if (fits(client)) {
       enter(client);
       entered = true;
-      return;
+      return done();
     }
-    await new Promise<void>((resolve) => {
-      turn.go = () => {
-        enter(client);
-        entered = true;
-        resolve();
-      };
-      waiting.push(turn);
-    });
+    turn.go = () => {
+      enter(client);
+      entered = true;
+      done();
+    };
+    waiting.push(turn);
   });
 }
 
@@ -190,7 +193,8 @@ export function requireBodyRate(app: FastifyInstance, bytesPerSecond: number, gr
     `Content-Length: ${Buffer.byteLength(body)}\r\n` +
     'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n' +
     body;
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
+    done();
     const length = Number(req.headers['content-length'] ?? 0);
     if (!(length > 0) && req.headers['transfer-encoding'] === undefined) return;
     const socket = req.raw.socket;

@@ -120,10 +120,12 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
 
   // The app in a phone web view has its own origin (capacitor://localhost): the API answers any origin.
   // No cookie or credential is used by the API, so a wildcard is enough.
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith(`${API_PREFIX}/`)) return;
-    reply.header('access-control-allow-origin', '*');
-    reply.header('cache-control', 'no-store');
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.url.startsWith(`${API_PREFIX}/`)) {
+      reply.header('access-control-allow-origin', '*');
+      reply.header('cache-control', 'no-store');
+    }
+    done();
   });
   app.options(`${API_PREFIX}/*`, async (_req, reply) => {
     reply
@@ -137,8 +139,9 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
   // The shop's own routes and pages carry its Content-Security-Policy; the app's bundle below sets its
   // own (a meta tag that allows its blob: and data: images and its workers).
   await app.register(async (shop) => {
-    shop.addHook('onRequest', async (_req, reply) => {
+    shop.addHook('onRequest', (_req, reply, done) => {
       shopPageHeaders(reply);
+      done();
     });
     catalogRoutes(shop, ctx);
     sessionRoutes(shop, ctx);
