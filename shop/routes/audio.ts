@@ -232,7 +232,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
       storageError(err, MSG.audioChunkSave.replace('{n}', String(c.index + 1)));
     const room = await ctx.room.open(c.session);
     let fd = -1;
-    let bytes = 0; // written at the chunk's place
+    let bytes = 0; // from the chunk's place to the end of the furthest write done
     let dropped = false;
     try {
       try {
@@ -258,9 +258,11 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
       let failed: ShopError | null = null;
       /**
        * Takes the room of the batch's first `n` bytes (refusing synchronously, with nothing handed over)
-       * and queues their write; the rest stays in the batch.
+       * and queues their write after the write in flight; the rest stays in the batch. The last batch is
+       * handed over `beside` the write in flight instead: its thread is already waiting when that write
+       * ends, rather than woken by the answer's turn of the loop after it.
        */
-      const writeBatch = (n = batched) => {
+      const writeBatch = (n = batched, beside = false) => {
         if (!n) return;
         let pieces = batch;
         if (n === batched) batch = [];
@@ -284,20 +286,23 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
         const more = Math.max(0, queued + n - counted);
         room.take(more);
         counted += more;
-        queued += n;
+        const reach = queued + n;
+        queued = reach;
         inFlight++;
-        writing = writing.then(async () => {
+        const write = async () => {
           try {
             if (failed) return; // bytes after a failed write would leave a hole: not written
             await writevAt(file, pieces, at);
-            bytes += n;
+            // Beside a write that fails, a hole may lie before these bytes: they still count.
+            bytes = Math.max(bytes, reach);
           } catch (err) {
             failed = saveError(err);
           } finally {
             inFlight--;
             room.written(more);
           }
-        });
+        };
+        writing = beside ? Promise.all([writing, write()]).then(() => {}) : writing.then(write);
       };
       /** The gathered bytes up to the last multiple of 64 KiB. */
       const whole = () => batched - (batched % WRITE_ALIGN_BYTES);
@@ -335,7 +340,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
         // Every chunk but the last is exactly 8 MiB; the last holds 1 byte to 8 MiB. Checked before the
         // last batch is written, so that a chunk of the wrong size leaves as little as possible behind.
         if (seen === 0 || (!last && seen !== CHUNK_BYTES)) throw new ShopError(400, MSG.audioReceive);
-        writeBatch(); // after the write in flight, and skipped if that one failed
+        writeBatch(batched, true); // skipped if the write in flight failed already
         await settle();
         // An earlier refused try of the last chunk may have left bytes past this one's end.
         if (last && before > bytes) {
