@@ -30,19 +30,20 @@ const app = await buildServer({
           const file = path.join(dataDir, `plain-${Date.now()}.bin`);
           const fh = await fsp.open(file, 'w');
           // Written as the chunks are: at once when no write runs and 64 KiB have gathered, else in a
-          // batch of 1 MiB after the write in flight.
+          // batch of 1 MiB after the write in flight; the last batch beside the write in flight.
           let batch: Buffer[] = [];
           let batched = 0;
           let inFlight = 0;
           let writing: Promise<unknown> = Promise.resolve();
-          const flush = () => {
+          const flush = (beside = false) => {
             const pieces = batch;
             const at = bytes;
             bytes += batched;
             batch = [];
             batched = 0;
             inFlight++;
-            writing = writing.then(() => fh.writev(pieces, at)).finally(() => inFlight--);
+            const write = () => fh.writev(pieces, at).finally(() => inFlight--);
+            writing = beside ? Promise.all([writing, write()]) : writing.then(write);
           };
           try {
             await eachPiece(part, async (buf) => {
@@ -55,7 +56,7 @@ const app = await buildServer({
                 flush();
               }
             });
-            flush();
+            flush(true);
             await writing;
             await fh.datasync();
           } finally {
