@@ -21,6 +21,7 @@ const MAX_HEAD_BYTES = 16 * 1024;
 const CR = 13;
 const DASH = 45;
 const HEAD_END = Buffer.from('\r\n\r\n');
+const CRLF = Buffer.from('\r\n');
 
 /** A body that breaks off, does not parse or passes a limit: the client's fault, never the shop's. */
 class BodyError extends Error {}
@@ -49,8 +50,15 @@ function heldFrom(b: Buffer, delim: Buffer): number {
   return b.length;
 }
 
+/** The one header that browsers and the app send for a part, with plain quoted values. */
+const PLAIN_DISPOSITION =
+  /^content-disposition:[ \t]*form-data;[ \t]*name="([^"\\\r\n]*)"(?:;[ \t]*filename="([^"\\\r\n]*)")?[ \t]*(?:\r\n|$)/i;
+
 /** Name and file name of a part, from its `Content-Disposition: form-data` header. */
 function disposition(head: string): { name: string; filename: string | null } | null {
+  // Most parts carry nothing else: read without splitting the headers into lines.
+  const plain = PLAIN_DISPOSITION.exec(head);
+  if (plain) return { name: plain[1], filename: plain[2] ?? null };
   for (const line of head.split('\r\n')) {
     const colon = line.indexOf(':');
     if (colon < 0 || line.slice(0, colon).trim().toLowerCase() !== 'content-disposition') continue;
@@ -82,14 +90,29 @@ class Reader {
   private buf: Buffer;
   /** Reading the bytes of a part; at first the preamble, dropped up to the first delimiter. */
   private inPart = true;
+  /** Nothing handed over yet: the body may open with the first delimiter, without a line break. */
+  private atStart = true;
   /** The closing delimiter was read. */
   private closed = false;
 
   constructor(source: AsyncIterable<Buffer | string>, boundary: string) {
     this.source = source[Symbol.asyncIterator]();
     this.delim = Buffer.from(`\r\n--${boundary}`, 'latin1');
-    // The first delimiter opens the body without the line break that comes before every other one.
-    this.buf = Buffer.from('\r\n');
+    this.buf = Buffer.alloc(0);
+  }
+
+  /**
+   * At the body's start: true once its opening delimiter (the delimiter without its line break) is
+   * read, false when the body opens otherwise (a preamble), null while too few bytes have come to say.
+   */
+  private opening(): boolean | null {
+    const b = this.buf;
+    const open = this.delim.length - 2;
+    const n = Math.min(b.length, open);
+    if (b.compare(this.delim, 2, 2 + n, 0, n) !== 0) return false;
+    if (n < open) return null;
+    this.buf = b.subarray(open);
+    return true;
   }
 
   private async more(): Promise<void> {
@@ -106,28 +129,45 @@ class Reader {
 
   /** The next bytes of the current part, or null once the delimiter after them is read. */
   async piece(): Promise<Buffer | null> {
-    while (this.inPart) {
-      const b = this.buf;
-      const at = b.indexOf(this.delim);
-      if (at === 0) {
-        this.buf = b.subarray(this.delim.length);
+    for (let got = this.pieceNow(); ; got = this.pieceNow()) {
+      if (got !== undefined) return got;
+      await this.more();
+    }
+  }
+
+  /**
+   * What `piece` answers from the bytes already read, or undefined when more must be read first: the
+   * fields of a body mostly come in its first piece, and are read without a turn of the microtask
+   * queue per part.
+   */
+  pieceNow(): Buffer | null | undefined {
+    if (!this.inPart) return null;
+    if (this.atStart) {
+      const opened = this.opening();
+      if (opened === null) return undefined;
+      this.atStart = false;
+      if (opened) {
         this.inPart = false;
         return null;
       }
-      const end = at > 0 ? at : heldFrom(b, this.delim);
-      if (end > 0) {
-        this.buf = b.subarray(end);
-        return b.subarray(0, end);
-      }
-      await this.more();
     }
-    return null;
+    const b = this.buf;
+    const at = b.indexOf(this.delim);
+    if (at === 0) {
+      this.buf = b.subarray(this.delim.length);
+      this.inPart = false;
+      return null;
+    }
+    const end = at > 0 ? at : heldFrom(b, this.delim);
+    if (end === 0) return undefined;
+    this.buf = b.subarray(end);
+    return b.subarray(0, end);
   }
 
   /** The headers of the next part, after the rest of the current one; null after the last part. */
   async nextPart(): Promise<string | null> {
-    while ((await this.piece()) !== null) {
-      // the rest of a part that was not read
+    for (let got = this.pieceNow(); got !== null; got = this.pieceNow()) {
+      if (got === undefined) await this.more(); // else the rest of a part that was not read: dropped
     }
     if (this.closed) return null;
     for (;;) {
@@ -138,7 +178,7 @@ class Reader {
       }
       // The delimiter's line (spaces allowed before its line break), then the headers and an empty line.
       const end = b.indexOf(HEAD_END);
-      const lineEnd = b.indexOf('\r\n');
+      const lineEnd = b.indexOf(CRLF);
       if (lineEnd >= 0 && !/^[ \t]*$/.test(b.toString('latin1', 0, lineEnd))) {
         throw new BodyError('delimiter line');
       }
@@ -254,12 +294,17 @@ export async function readMultipart(
         if (++texts > limits.fields) throw new BodyError('too many fields');
         const pieces: Buffer[] = [];
         let size = 0;
-        for (let buf = await reader.piece(); buf; buf = await reader.piece()) {
+        for (;;) {
+          let buf = reader.pieceNow();
+          if (buf === undefined) buf = await reader.piece();
+          if (!buf) break;
           size += buf.length;
           if (size > MAX_FIELD_BYTES) throw new BodyError('field too long');
           pieces.push(buf);
         }
-        if (!(d.name in fields)) fields[d.name] = Buffer.concat(pieces).toString('utf8');
+        if (!(d.name in fields)) {
+          fields[d.name] = (pieces.length === 1 ? pieces[0] : Buffer.concat(pieces)).toString('utf8');
+        }
         continue;
       }
       if (++files > MAX_FILES) throw new BodyError('too many files');
