@@ -95,6 +95,21 @@ describe('quotas and the free-space floor', () => {
     expect(partials).toEqual([`${uid(2)}.part`, `${uid(3)}.part`]);
   });
 
+  it('counts an upload as idle from its last chunk', async () => {
+    const s = await open({ sessionMaxUploads: 2 });
+    const send = (n: number, index: number) =>
+      sendChunk(shop.app, s, { uploadId: uid(n), index, total: 3, data: big.subarray(0, CHUNK_BYTES) });
+    expect((await send(1, 0)).statusCode).toBe(200);
+    expect((await send(2, 0)).statusCode).toBe(200);
+    shop.clock.t += 4 * MIN;
+    expect((await send(1, 1)).statusCode).toBe(200);
+    shop.clock.t += 2 * MIN;
+    // The first upload went on 2 minutes ago; the second has been idle for 6: it gives its place.
+    expect((await send(3, 0)).statusCode).toBe(200);
+    const partials = readdirSync(path.join(shop.dataDir, 'sessions', s.session, 'partial')).sort();
+    expect(partials).toEqual([`${uid(1)}.part`, `${uid(3)}.part`]);
+  });
+
   it('caps the tracks of a face, not of the others', async () => {
     const s = await open({ faceMaxTracks: 2 });
     const one = (n: number, face = 'a') =>

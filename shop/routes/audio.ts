@@ -96,6 +96,8 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   /** Minutes after which an unfinished upload may give its place to a new one of the same session. */
   const UPLOAD_IDLE_MS = 5 * 60_000;
+  /** An upload's last use is written again by its chunks at most this often: it is read in minutes. */
+  const UPLOAD_TOUCH_MS = 10_000;
 
   /**
    * Makes room for a new upload: at most `sessionMaxUploads` unfinished at once, the oldest idle one
@@ -202,7 +204,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
     // A chunk sent again replaces its own bytes: no longer received until they are written whole.
     const prior = db.q.chunkGet.get(c.sessionId, c.uploadId, c.index);
     if (prior?.received) db.q.chunkMark.run(c.sessionId, c.uploadId, c.index, prior.bytes, 0);
-    const received = await writeChunk(c, part, partial, prior?.bytes ?? 0);
+    const received = await writeChunk(c, part, partial, prior?.bytes ?? 0, known.updated_at);
     if (received < c.total) {
       return { success: true, complete: false, chunk_index: c.index, received, total: c.total };
     }
@@ -227,6 +229,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
     part: FilePart,
     partial: string,
     before: number,
+    touchedAt: number,
   ): Promise<number> {
     const saveError = (err: unknown) =>
       storageError(err, MSG.audioChunkSave.replace('{n}', String(c.index + 1)));
@@ -361,7 +364,8 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       const received = db.lazyTx(() => {
         db.q.chunkMark.run(c.sessionId, c.uploadId, c.index, bytes, 1);
-        db.q.uploadTouch.run(ctx.opts.now(), c.sessionId, c.uploadId);
+        const now = ctx.opts.now();
+        if (now - touchedAt >= UPLOAD_TOUCH_MS) db.q.uploadTouch.run(now, c.sessionId, c.uploadId);
         return db.q.chunksReceived.get(c.sessionId, c.uploadId)!;
       });
       // The chunk that completes the upload leaves the flush to the assembly, which flushes the whole file.
