@@ -8,7 +8,11 @@ import { PAGE_STYLE_SOURCE } from './pages/layout.ts';
 export const LARGE_BODY_BYTES = 256 * 1024;
 const RETRY_AFTER_S = 2;
 
-/** Every answer, the app's bundle included: no type sniffing, no referrer to other sites. */
+/**
+ * Every answer, the app's bundle included: no type sniffing, no referrer to other sites. (The shop's
+ * hooks take a callback rather than return a promise: every request runs through each of them, and a
+ * promise costs it a turn of the microtask queue.)
+ */
 export function installHeaders(app: FastifyInstance): void {
   app.addHook('onRequest', (_req, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -193,8 +197,7 @@ export function requireBodyRate(app: FastifyInstance, bytesPerSecond: number, gr
     `Content-Length: ${Buffer.byteLength(body)}\r\n` +
     'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n' +
     body;
-  app.addHook('onRequest', (req, _reply, done) => {
-    done();
+  const watch = (req: FastifyRequest) => {
     const length = Number(req.headers['content-length'] ?? 0);
     if (!(length > 0) && req.headers['transfer-encoding'] === undefined) return;
     const socket = req.raw.socket;
@@ -218,6 +221,10 @@ export function requireBodyRate(app: FastifyInstance, bytesPerSecond: number, gr
     );
     timer.unref();
     req.raw.once('close', () => clearInterval(timer));
+  };
+  app.addHook('onRequest', (req, _reply, done) => {
+    watch(req);
+    done();
   });
 }
 
