@@ -1,5 +1,6 @@
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { depthScanner, MAX_JSON_DEPTH } from './json-body.ts';
+import { depthScanner, installJsonParser, MAX_JSON_DEPTH } from './json-body.ts';
 import { makeShop, type TestShop } from './test/helpers.ts';
 import { turnQueue } from './turns.ts';
 
@@ -70,6 +71,29 @@ describe('JSON bodies', () => {
       headers: { 'content-type': 'application/json' },
     });
     expect([res.statusCode, res.json().message]).toEqual([status, message]);
+  });
+
+  it('decodes, parses and hands a large body to its route in turns of their own', async () => {
+    const queue = turnQueue(60_000); // time enough for all in one turn: only their order parts them
+    const seen: string[] = [];
+    const turns = {
+      ...queue,
+      run: <T>(fn: () => T) =>
+        queue.run(() => {
+          seen.push('turn');
+          return fn();
+        }),
+    };
+    const app = Fastify();
+    installJsonParser(app, turns);
+    app.post('/x', async (req) => {
+      seen.push('route');
+      return { n: (req.body as { s: string }).s.length };
+    });
+    const res = await app.inject({ method: 'POST', url: '/x', payload: { s: 'x'.repeat(100_000) } });
+    expect(res.json()).toEqual({ n: 100_000 });
+    expect(seen).toEqual(['turn', 'turn', 'turn', 'route']);
+    await app.close();
   });
 
   it('parses a large body in its turn and prices it', async () => {

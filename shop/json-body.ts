@@ -93,17 +93,28 @@ export function installJsonParser(app: FastifyInstance, turns: Turns): void {
     payload.on('end', () => {
       if (failed) return;
       failed = true;
-      // Decoding is part of the parse's cost: it is made in the parse's turn.
-      const finish = () => {
+      const decode = () => {
         const text = Buffer.concat(pieces, bytes).toString('utf8');
         pieces.length = 0;
-        parse(req, text, (err, body) => {
-          if (err) done(new ShopError(400, MSG.badRequest), undefined);
-          else done(null, body);
-        });
+        return text;
       };
-      if (bytes <= QUICK_PARSE_BYTES) finish();
-      else void turns.run(finish);
+      const parsed = (text: string) =>
+        new Promise<unknown>((resolve, reject) =>
+          parse(req, text, (err, body) => (err ? reject(err) : resolve(body))),
+        );
+      const refuse = () => done(new ShopError(400, MSG.badRequest), undefined);
+      if (bytes <= QUICK_PARSE_BYTES) {
+        parsed(decode()).then((body) => done(null, body), refuse);
+        return;
+      }
+      // A large body's decoding, its parse and the start of its route's work (an order's preview is
+      // decoded there) each take a turn of their own: in one turn they held the loop 40–70 ms for an
+      // order of 2.7 MiB.
+      turns
+        .run(decode)
+        .then((text) => turns.run(() => parsed(text)))
+        .then((body) => turns.run(() => done(null, body)), refuse)
+        .catch((err) => req.log.error({ reason: String(err) }, 'JSON body handling failed'));
     });
   });
 }
