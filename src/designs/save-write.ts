@@ -235,6 +235,9 @@ async function write(opts: PersistOptions, snap: Snapshot): Promise<PersistResul
       if (snap.gen === generation) {
         saved = record;
         updateButton();
+        // A change made during a new design's first write found nothing attached to save it: the
+        // automatic save takes it from here.
+        if (isNew && isDirty()) schedule();
       }
       return { record, isNew, warning };
     } catch (e) {

@@ -237,6 +237,24 @@ describe('saving', () => {
     expect(save.isDirty()).toBe(false);
   });
 
+  it('a change made during a new design\'s first write is saved by the automatic save', async () => {
+    let release = () => {};
+    vi.spyOn(api, 'designSave').mockImplementation(
+      () => new Promise((r) => (release = () => r({ success: true }))),
+    );
+    state.session = 's1';
+    const first = save.persist({ explicit: true, name: 'A' });
+    await vi.waitFor(() => expect(api.designSave).toHaveBeenCalled());
+    // An upload ends while the shop answers: its change comes before anything is attached.
+    state.qty = 3;
+    save.schedule();
+    release();
+    await first;
+    expect(save.isDirty()).toBe(true);
+    await expect.poll(async () => (await stored())[0].state?.qty, { timeout: 5000 }).toBe(3);
+    expect(save.isDirty()).toBe(false);
+  });
+
   it.each([
     ['vinyl', { formatKey: '7l' }, /^Vinyle 7" · /],
     ['sleeve', { sleeveFormat: '10' }, /^Pochette 10" · /],
