@@ -263,7 +263,7 @@ export function audioRoutes(app: FastifyInstance, ctx: Ctx): void {
        * Takes the room of the batch's first `n` bytes (refusing synchronously, with nothing handed over)
        * and queues their write after the write in flight; the rest stays in the batch. The last batch is
        * handed over `beside` the write in flight instead: its thread is already waiting when that write
-       * ends, rather than woken by the answer's turn of the loop after it.
+       * ends, rather than woken only once the loop has seen it end.
        */
       const writeBatch = (n = batched, beside = false) => {
         if (!n) return;
