@@ -237,7 +237,7 @@ describe('saving', () => {
     expect(save.isDirty()).toBe(false);
   });
 
-  it('a change made during a new design\'s first write is saved by the automatic save', async () => {
+  it("a change made during a new design's first write is saved by the automatic save", async () => {
     let release = () => {};
     vi.spyOn(api, 'designSave').mockImplementation(
       () => new Promise((r) => (release = () => r({ success: true }))),
