@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { logServerAnswer, MSG } from './errors.ts';
 import { PAGE_STYLE_SOURCE } from './pages/layout.ts';
+import type { Turns } from './turns.ts';
 
 /** JSON bodies above this are read whole into memory: they count against `largeRequestsInFlight`. */
 export const LARGE_BODY_BYTES = 256 * 1024;
@@ -42,14 +43,31 @@ export function shopPageHeaders(reply: FastifyReply): FastifyReply {
   return reply.header('content-security-policy', SHOP_CSP);
 }
 
-function busy(req: FastifyRequest, reply: FastifyReply): FastifyReply {
-  logServerAnswer(req, 503, MSG.busy);
-  return reply
-    .code(503)
-    .header('retry-after', String(RETRY_AFTER_S))
-    .header('cache-control', 'no-store')
-    .header('connection', 'close')
-    .send({ success: false, message: MSG.busy });
+/**
+ * A whole answer as it goes on the connection, for the refusals written there directly: JSON, never
+ * cached, with the headers every answer has (`installHeaders`), the connection closed after it.
+ */
+function rawAnswer(status: string, message: string, extra = ''): string {
+  const body = JSON.stringify({ success: false, message });
+  return (
+    `HTTP/1.1 ${status}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n${extra}` +
+    'X-Content-Type-Options: nosniff\r\nReferrer-Policy: no-referrer\r\n' +
+    'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
+    body
+  );
+}
+
+const BUSY_ANSWER = rawAnswer('503 Service Unavailable', MSG.busy, `Retry-After: ${RETRY_AFTER_S}\r\n`);
+
+/** Writes `answer` on `socket` and closes it; the close comes at the latest a second later. */
+function answerAndClose(socket: Socket, answer: string, close: () => void): void {
+  socket.on('error', () => {});
+  const timer = setTimeout(() => socket.destroy(), 1000);
+  timer.unref();
+  socket.end(answer, close);
+  socket.once('close', () => clearTimeout(timer));
 }
 
 /**
@@ -57,10 +75,20 @@ function busy(req: FastifyRequest, reply: FastifyReply): FastifyReply {
  * and decoded): beyond `limit` in all, or `perClient` from one client address, a request is answered 503
  * with `Retry-After` before its body is read. One address cannot take every slot, so that its slow bodies
  * hold back nobody else's orders. Multipart uploads are streamed to disk and do not count.
+ *
+ * Hundreds of such bodies sent at once are mostly refused, and each refusal costs the event loop: the
+ * answer, then the close, in which the system frees the megabytes of body that the client had already
+ * sent into the connection (about 0.2 ms per connection of 2.7 MiB on loopback). Their connections all
+ * come due in the same turns of the loop, which held every other client 40–90 ms. So the refusals are
+ * answered and closed in `turns`, a few milliseconds of them at a time; their bodies meanwhile are not
+ * read (nothing reads the request). The bodies let in go on in `turns` too: a body refused at its first
+ * bytes (nested too deep) is answered at once, and hundreds of those cost as much.
  */
-export function limitLargeBodies(app: FastifyInstance, limit: number, perClient: number): void {
+export function limitLargeBodies(app: FastifyInstance, limit: number, perClient: number, turns: Turns): void {
   let inFlight = 0;
   const byClient = new Map<string, number>();
+  const inTurn = (req: FastifyRequest, job: () => void) =>
+    turns.run(job).catch((err) => req.log.error({ reason: String(err) }, 'large body handling failed'));
   app.addHook('onRequest', (req, reply, done) => {
     if (req.method !== 'POST' || req.headers['content-type']?.startsWith('multipart/')) return done();
     const length = Number(req.headers['content-length'] ?? Number.NaN);
@@ -71,7 +99,13 @@ export function limitLargeBodies(app: FastifyInstance, limit: number, perClient:
     const client = req.ip;
     const mine = byClient.get(client) ?? 0;
     if (inFlight >= limit || mine >= Math.max(1, perClient)) {
-      busy(req, reply); // answered here: the request goes no further
+      // Answered on the connection itself: the request goes no further.
+      reply.hijack();
+      void inTurn(req, () => {
+        logServerAnswer(req, 503, MSG.busy);
+        const socket = req.raw.socket;
+        if (!socket.destroyed) answerAndClose(socket, BUSY_ANSWER, () => inTurn(req, () => socket.destroy()));
+      });
       return;
     }
     inFlight++;
@@ -82,7 +116,7 @@ export function limitLargeBodies(app: FastifyInstance, limit: number, perClient:
       if (left <= 0) byClient.delete(client);
       else byClient.set(client, left);
     });
-    done();
+    void inTurn(req, done);
   });
 }
 
@@ -190,13 +224,7 @@ const RATE_CHECK_MS = 2_000;
  */
 export function requireBodyRate(app: FastifyInstance, bytesPerSecond: number, graceMs = RATE_GRACE_MS): void {
   if (bytesPerSecond <= 0) return;
-  const body = JSON.stringify({ success: false, message: MSG.slowBody });
-  const answer =
-    'HTTP/1.1 408 Request Timeout\r\n' +
-    'Content-Type: application/json; charset=utf-8\r\n' +
-    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-    'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n' +
-    body;
+  const answer = rawAnswer('408 Request Timeout', MSG.slowBody);
   const watch = (req: FastifyRequest) => {
     const length = Number(req.headers['content-length'] ?? 0);
     if (!(length > 0) && req.headers['transfer-encoding'] === undefined) return;
@@ -240,21 +268,13 @@ function answerStarted(req: FastifyRequest): boolean {
 export function capConnections(server: Server, cap: number, onRefuse: (client: string) => void): void {
   if (cap <= 0) return;
   const open = new Map<string, number>();
-  const body = JSON.stringify({ success: false, message: MSG.busy });
-  const answer =
-    'HTTP/1.1 503 Service Unavailable\r\n' +
-    'Content-Type: application/json; charset=utf-8\r\n' +
-    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-    `Retry-After: ${RETRY_AFTER_S}\r\n` +
-    'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n' +
-    body;
   server.on('connection', (socket: Socket) => {
     const client = socket.remoteAddress ?? '';
     const n = (open.get(client) ?? 0) + 1;
     if (n > cap) {
       onRefuse(client);
       socket.on('error', () => {});
-      socket.end(answer);
+      socket.end(BUSY_ANSWER);
       setTimeout(() => socket.destroy(), 1000).unref();
       return;
     }

@@ -110,7 +110,7 @@ export async function buildServer(given: Partial<ShopOptions> = {}): Promise<Fas
   installErrorHandler(app);
   durableAnswers(app, db);
   installHeaders(app);
-  limitLargeBodies(app, opts.largeRequestsInFlight, opts.largeRequestsPerClient);
+  limitLargeBodies(app, opts.largeRequestsInFlight, opts.largeRequestsPerClient, ctx.turns);
   queueMediumBodies(app, opts.mediumRequestsInFlight, opts.largeRequestsPerClient);
   queueUploads(app, opts.uploadsPerClient);
   requireBodyRate(app, opts.minBodyBytesPerSecond, opts.bodyRateGraceMs);

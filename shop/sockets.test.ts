@@ -2,11 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LARGE_BODY_BYTES, limitLargeBodies } from './guards.ts';
 import type { ShopOptions } from './options.ts';
 import { buildServer } from './server.ts';
 import { API, multipart } from './test/helpers.ts';
+import type { Turns } from './turns.ts';
 
 // Faults of the socket itself, against a listening shop on loopback.
 
@@ -252,5 +254,59 @@ describe('time-outs and caps on the socket', () => {
       'Envoi trop lent : la requête a été interrompue. Réessayez avec une meilleure connexion.',
     );
     expect(await largeBody(port, '127.0.0.1', true)).toMatch(/^HTTP\/1.1 410/);
+  });
+});
+
+describe('large bodies in turns', () => {
+  /** A turn queue whose jobs run only when the test lets them. */
+  function heldTurns() {
+    const jobs: Array<() => void> = [];
+    const turns: Turns = {
+      run: <T>(fn: () => T) =>
+        new Promise<T>((resolve, reject) =>
+          jobs.push(() => {
+            try {
+              resolve(fn());
+            } catch (err) {
+              reject(err);
+            }
+          }),
+        ),
+      pending: () => jobs.length,
+    };
+    return { turns, jobs, next: () => jobs.shift()!() };
+  }
+
+  it('goes on with a large body, and answers and closes the ones it refuses, only in turns of the queue', async () => {
+    const { turns, jobs, next } = heldTurns();
+    app = Fastify();
+    limitLargeBodies(app, 1, 1, turns);
+    app.post('/x', async () => ({ ok: true }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as net.AddressInfo).port;
+    const open = () => new Promise<number>((r) => app!.server.getConnections((_e, n) => r(n)));
+    const length = LARGE_BODY_BYTES + 1;
+    const head = `POST /x HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+    // The first takes the only place, and goes on once its turn comes; its body is still on its way.
+    const first = await connected(port);
+    first.write(`${head}{"a":"`);
+    await expect.poll(() => jobs.length).toBe(1);
+    next();
+    // The second is refused: its answer waits for a turn, and so does the close after it.
+    const second = await connected(port);
+    let got = '';
+    second.on('data', (d) => {
+      got += d.toString('utf8');
+    });
+    second.write(`${head}{"a":"${'x'.repeat(length - 8)}"}`);
+    await expect.poll(() => jobs.length).toBe(1);
+    expect(got).toBe('');
+    next();
+    await expect.poll(() => got).toMatch(/^HTTP\/1\.1 503 [\s\S]*Retry-After: 2[\s\S]*"success":false/);
+    await expect.poll(() => jobs.length).toBe(1);
+    expect(await open()).toBe(2);
+    next();
+    await expect.poll(open).toBe(1);
   });
 });

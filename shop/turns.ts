@@ -1,5 +1,6 @@
-// Work that holds the event loop (parsing a large body, the commits of many orders at once) is queued and
-// run in turns: hundreds of requests that reach that point at once then cannot stall the other clients.
+// Work that holds the event loop (parsing a large body, the commits of many orders at once, the answers to
+// hundreds of large bodies refused at once) is queued and run in turns: hundreds of requests that reach that
+// point at once then cannot stall the other clients.
 
 /** Time the event loop spends on queued work before it serves others again. Milliseconds. */
 const TURN_BUDGET_MS = 4;
