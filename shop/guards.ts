@@ -80,8 +80,8 @@ function answerAndClose(socket: Socket, answer: string, close: () => void): void
  * answer, then the close, in which the system frees the megabytes of body that the client had already
  * sent into the connection (about 0.2 ms per connection of 2.7 MiB on loopback). Their connections all
  * come due in the same turns of the loop, which held every other client 40–90 ms. So the refusals are
- * answered and closed in `turns`, a few milliseconds of them at a time; their bodies meanwhile are not
- * read (nothing reads the request). The bodies let in go on in `turns` too: a body refused at its first
+ * answered and closed in `turns`, a few milliseconds of them at a time; their connections meanwhile are
+ * not read (a refused one holds what came with its headers, 64 KiB at most, not twice that). The bodies let in go on in `turns` too: a body refused at its first
  * bytes (nested too deep) is answered at once, and hundreds of those cost as much.
  */
 export function limitLargeBodies(app: FastifyInstance, limit: number, perClient: number, turns: Turns): void {
@@ -101,6 +101,7 @@ export function limitLargeBodies(app: FastifyInstance, limit: number, perClient:
     if (inFlight >= limit || mine >= Math.max(1, perClient)) {
       // Answered on the connection itself: the request goes no further.
       reply.hijack();
+      req.raw.socket.pause();
       void inTurn(req, () => {
         logServerAnswer(req, 503, MSG.busy);
         const socket = req.raw.socket;
