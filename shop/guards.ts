@@ -96,6 +96,9 @@ export function limitLargeBodies(app: FastifyInstance, limit: number, perClient:
       ? req.headers['transfer-encoding'] !== undefined
       : length > LARGE_BODY_BYTES;
     if (!large) return done();
+    // Announced beyond its route's limit: refused (413) by the body's reader before any of it is read,
+    // without a slot, so that it is never told to come again (503).
+    if (length > (req.routeOptions.bodyLimit ?? Number.POSITIVE_INFINITY)) return void inTurn(req, done);
     const client = req.ip;
     const mine = byClient.get(client) ?? 0;
     if (inFlight >= limit || mine >= Math.max(1, perClient)) {

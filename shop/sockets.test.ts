@@ -308,5 +308,15 @@ describe('large bodies in turns', () => {
     expect(await open()).toBe(2);
     next();
     await expect.poll(open).toBe(1);
+    // One announced beyond the route's limit takes no place: it is refused for its size, never told to retry.
+    const third = await connected(port);
+    let answer = '';
+    third.on('data', (d) => {
+      answer += d.toString('utf8');
+    });
+    third.write(head.replace(`${length}`, `${2 * 1024 * 1024}`));
+    await expect.poll(() => jobs.length).toBe(1);
+    next();
+    await expect.poll(() => answer.split('\r\n')[0]).toBe('HTTP/1.1 413 Payload Too Large');
   });
 });
