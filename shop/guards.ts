@@ -78,11 +78,12 @@ function answerAndClose(socket: Socket, answer: string, close: () => void): void
  *
  * Hundreds of such bodies sent at once are mostly refused, and each refusal costs the event loop: the
  * answer, then the close, in which the system frees the megabytes of body that the client had already
- * sent into the connection (about 0.2 ms per connection of 2.7 MiB on loopback). Their connections all
+ * sent into the connection (about 0.15 ms per connection of 2.7 MiB on loopback). Their connections all
  * come due in the same turns of the loop, which held every other client 40–90 ms. So the refusals are
- * answered and closed in `turns`, a few milliseconds of them at a time; their connections meanwhile are
- * not read (a refused one holds what came with its headers, 64 KiB at most, not twice that). The bodies let in go on in `turns` too: a body refused at its first
- * bytes (nested too deep) is answered at once, and hundreds of those cost as much.
+ * answered and closed in `turns`, a few milliseconds of them at a time. Their connections meanwhile are
+ * not read: a refused one holds what came with its headers, 64 KiB at most. The bodies let in go on in
+ * `turns` too: a body refused at its first bytes (nested too deep) is answered at once, and hundreds of
+ * those cost as much.
  */
 export function limitLargeBodies(app: FastifyInstance, limit: number, perClient: number, turns: Turns): void {
   let inFlight = 0;
@@ -102,7 +103,7 @@ export function limitLargeBodies(app: FastifyInstance, limit: number, perClient:
     const client = req.ip;
     const mine = byClient.get(client) ?? 0;
     if (inFlight >= limit || mine >= Math.max(1, perClient)) {
-      // Answered on the connection itself: the request goes no further.
+      // Answered on the connection itself, which is no longer read: the request goes no further.
       reply.hijack();
       req.raw.socket.pause();
       void inTurn(req, () => {
