@@ -104,7 +104,7 @@ export function installJsonParser(app: FastifyInstance, turns: Turns): void {
         );
       const refuse = () => done(new ShopError(400, MSG.badRequest), undefined);
       if (bytes <= QUICK_PARSE_BYTES) {
-        parsed(decode()).then((body) => done(null, body), refuse);
+        parse(req, decode(), (err, body) => (err ? refuse() : done(null, body)));
         return;
       }
       // A large body's decoding, its parse and the start of its route's work (an order's preview is
