@@ -61,8 +61,11 @@ function rawAnswer(status: string, message: string, extra = ''): string {
 
 const BUSY_ANSWER = rawAnswer('503 Service Unavailable', MSG.busy, `Retry-After: ${RETRY_AFTER_S}\r\n`);
 
-/** Writes `answer` on `socket` and closes it; the close comes at the latest a second later. */
-function answerAndClose(socket: Socket, answer: string, close: () => void): void {
+/**
+ * Writes `answer` on `socket` and ends it; `close` is called once the answer is out, and the socket is
+ * closed at the latest a second later.
+ */
+function answerAndClose(socket: Socket, answer: string, close = () => {}): void {
   socket.on('error', () => {});
   const timer = setTimeout(() => socket.destroy(), 1000);
   timer.unref();
@@ -278,9 +281,7 @@ export function capConnections(server: Server, cap: number, onRefuse: (client: s
     const n = (open.get(client) ?? 0) + 1;
     if (n > cap) {
       onRefuse(client);
-      socket.on('error', () => {});
-      socket.end(BUSY_ANSWER);
-      setTimeout(() => socket.destroy(), 1000).unref();
+      answerAndClose(socket, BUSY_ANSWER);
       return;
     }
     open.set(client, n);
